@@ -1,0 +1,34 @@
+import { defineConfig } from '@playwright/test';
+import { E2E_APP_PORT, E2E_BLOCK_INTERVAL_MS, E2E_NODE_PORT } from './scripts/e2e-env.mjs';
+
+export default defineConfig({
+  testDir: 'e2e',
+  timeout: 60_000,
+  expect: { timeout: 15_000 },
+  fullyParallel: false,
+  workers: 1,
+  retries: 0,
+  reporter: [['list']],
+  use: {
+    baseURL: `http://127.0.0.1:${E2E_APP_PORT}`,
+    launchOptions: {
+      executablePath: process.env.CHROME_PATH,
+      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
+    },
+    viewport: { width: 360, height: 640 },
+  },
+  webServer: [
+    {
+      command: `npx tsx devnode/main.ts --port ${E2E_NODE_PORT} --block-interval ${E2E_BLOCK_INTERVAL_MS} --seed 7`,
+      url: `http://127.0.0.1:${E2E_NODE_PORT}/witnesses/top_shares_json.php`,
+      reuseExistingServer: false,
+      timeout: 30_000,
+    },
+    {
+      command: `npx vite preview --outDir dist-e2e --port ${E2E_APP_PORT} --strictPort`,
+      url: `http://127.0.0.1:${E2E_APP_PORT}/`,
+      reuseExistingServer: false,
+      timeout: 30_000,
+    },
+  ],
+});

@@ -1,0 +1,30 @@
+import type { PageElements } from './state.ts';
+
+function find<T extends Element = HTMLElement>(doc: Document, selector: string): T {
+  const el = doc.querySelector<T>(selector);
+  if (!el) throw new Error(`the page lacks ${selector}`);
+  return el;
+}
+
+/** Finds the page elements once, by their names. */
+export function findElements(doc: Document): PageElements {
+  return {
+    root: doc.body,
+    menu: find(doc, '.b-menu'),
+    menuButton: find(doc, '.b-menu-btn'),
+    logoOpen: find(doc, '.b-menu__logo--open'),
+    logoClose: find(doc, '.b-menu__logo--close'),
+    menuTitle: find(doc, '.b-menu-title'),
+    mainTab: find(doc, '.b-menu__item--main'),
+    navigation: find(doc, '.b-navigation'),
+    overlay: find(doc, '.b-menu-overlay'),
+    offline: find(doc, '.app-offline-content'),
+    logMain: find(doc, '#logMain'),
+    logUser: find(doc, '#logUser'),
+    blockInfo: find(doc, '#blockInfo'),
+    filterInput: find<HTMLInputElement>(doc, '.b-navigation__input'),
+    cleanButton: find(doc, '.b-navigation-author-wrapper__backspace'),
+    applyButton: find(doc, '.b-navigation-author-wrapper__apply'),
+    switchLabels: Array.from(doc.querySelectorAll<HTMLElement>('.b-navigation__label')),
+  };
+}

@@ -1,0 +1,71 @@
+// The frame's own handlers: the settings panel, the tabs, the logos and the offline banner.
+import type { App } from './state.ts';
+
+const PANEL_OPEN = 'active-menu';
+const TITLE_SHOWN = 'b-menu-title--shown';
+
+function tabs(app: App): HTMLElement[] {
+  return Array.from(app.els.menu.querySelectorAll<HTMLElement>('.b-menu__item'));
+}
+
+export function isPanelOpen(app: App): boolean {
+  return app.els.root.classList.contains(PANEL_OPEN);
+}
+
+/** What a tap on the hamburger button does: open a closed panel, close an open one. */
+export function togglePanel(app: App): void {
+  const { root, menuTitle, menuButton } = app.els;
+  const opening = !root.classList.contains(PANEL_OPEN);
+  if (opening) menuTitle.classList.add(TITLE_SHOWN);
+  else menuTitle.classList.remove(TITLE_SHOWN);
+  root.classList.toggle(PANEL_OPEN, opening);
+  for (const tab of tabs(app)) tab.classList.toggle('hidden', opening);
+  menuButton.setAttribute('aria-expanded', String(opening));
+}
+
+export function closePanel(app: App): void {
+  if (isPanelOpen(app)) togglePanel(app);
+}
+
+/** Marks the tab active and shows the feed its data-log names, as a tap on it does. */
+export function selectTab(app: App, tab: HTMLElement): void {
+  for (const item of tabs(app)) {
+    const selected = item === tab;
+    item.classList.toggle('active', selected);
+    item.setAttribute('aria-selected', String(selected));
+  }
+  const target = tab.dataset.log;
+  for (const feed of [app.els.logMain, app.els.logUser]) feed.hidden = feed.id !== target;
+}
+
+export function selectMainTab(app: App): void {
+  selectTab(app, app.els.mainTab);
+}
+
+export function showOffline(app: App, offline: boolean): void {
+  app.els.offline.hidden = !offline;
+}
+
+function activates(event: Event): boolean {
+  return !(event instanceof KeyboardEvent) || event.key === 'Enter' || event.key === ' ';
+}
+
+export function bindScreenHandlers(app: App): void {
+  const { overlay, menuButton, logoOpen, logoClose, menu } = app.els;
+  overlay.addEventListener('click', () => togglePanel(app));
+  menuButton.addEventListener('click', () => togglePanel(app));
+  const onLogo = () => {
+    closePanel(app);
+    selectMainTab(app);
+  };
+  logoOpen.addEventListener('click', onLogo);
+  logoClose.addEventListener('click', onLogo);
+  const onTab = (event: Event) => {
+    const tab = (event.target as Element | null)?.closest?.('.b-menu__item');
+    if (!(tab instanceof HTMLElement) || !activates(event)) return;
+    if (event instanceof KeyboardEvent) event.preventDefault();
+    selectTab(app, tab);
+  };
+  menu.addEventListener('click', onTab);
+  menu.addEventListener('keydown', onTab);
+}

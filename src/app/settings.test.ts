@@ -1,0 +1,83 @@
+import { describe, expect, test } from 'vitest';
+import { fakeStore, startTestApp } from '../test-support/fakes.ts';
+import { parseSettings, saveSettings, SETTINGS_KEY } from './settings.ts';
+
+const DEFAULT_RECORD =
+  '{"filterByAuthor":"","isTotalNotifyOn":true,"isAlertNotify":false,"isBeepNotify":false,"isVibrateNotify":false}';
+
+describe('settings record', () => {
+  test('first start writes the default record as compact JSON, fields in order', () => {
+    const { app, platform } = startTestApp();
+    expect(platform.store.data.get(SETTINGS_KEY)).toBe(DEFAULT_RECORD);
+    expect(app.settings).toEqual(JSON.parse(DEFAULT_RECORD));
+    expect(app.els.filterInput.value).toBe('');
+    expect(app.els.switchLabels[0]?.classList.contains('checked')).toBe(true);
+  });
+
+  test.each([
+    ['the empty text', ''],
+    ['text that does not parse', '{"filterByAuthor":'],
+    ['a JSON value that is not a record', '[1,2]'],
+    ['the JSON null', 'null'],
+  ])('a store holding %s counts as no record and gets the defaults', (_name, stored) => {
+    const { platform } = startTestApp({ store: fakeStore({ [SETTINGS_KEY]: stored }) });
+    expect(platform.store.data.get(SETTINGS_KEY)).toBe(DEFAULT_RECORD);
+  });
+
+  test('a stored record is restored into the input and the switches, and nothing is written', () => {
+    const stored =
+      '{"filterByAuthor":"anna","isTotalNotifyOn":false,"isAlertNotify":false,"isBeepNotify":true,"isVibrateNotify":false}';
+    const store = fakeStore({ [SETTINGS_KEY]: stored });
+    const { app } = startTestApp({
+      store,
+      deps: { restoreFilter: (a) => (a.els.filterInput.value = a.settings?.filterByAuthor ?? '') },
+    });
+    expect(store.data.get(SETTINGS_KEY)).toBe(stored);
+    expect(app.els.filterInput.value).toBe('anna');
+    expect(app.els.switchLabels.map((l) => l.classList.contains('checked'))).toEqual([false, false, true, false]);
+    expect(app.els.switchLabels.map((l) => (l.nextElementSibling as HTMLInputElement).checked)).toEqual([
+      false,
+      false,
+      true,
+      false,
+    ]);
+  });
+
+  test('a stored record lacking a field shows that switch off', () => {
+    expect(parseSettings('{"filterByAuthor":"anna","isAlertNotify":true}')).toEqual({
+      filterByAuthor: 'anna',
+      isTotalNotifyOn: false,
+      isAlertNotify: true,
+      isBeepNotify: false,
+      isVibrateNotify: false,
+    });
+  });
+
+  test('an accepted filter is stored trimmed while the input keeps its blanks', () => {
+    const { app, platform } = startTestApp();
+    app.els.filterInput.value = '  anna ';
+    saveSettings(app, app.els.filterInput.value);
+    expect(JSON.parse(platform.store.data.get(SETTINGS_KEY) ?? '{}').filterByAuthor).toBe('anna');
+    expect(app.settings?.filterByAuthor).toBe('anna');
+    expect(app.els.filterInput.value).toBe('  anna ');
+  });
+
+  test('a save without an accepted filter keeps the stored one, whatever the input holds', () => {
+    const { app } = startTestApp();
+    saveSettings(app, 'anna');
+    app.els.filterInput.value = 'typed-but-never-applied';
+    saveSettings(app);
+    expect(app.settings?.filterByAuthor).toBe('anna');
+  });
+
+  test('a store that throws on every call still lets the app start and save', () => {
+    const broken = {
+      data: new Map<string, string>(),
+      get: () => null,
+      set: () => {},
+    };
+    const { app } = startTestApp({ store: broken });
+    expect(app.settings).toBeUndefined();
+    expect(() => saveSettings(app)).not.toThrow();
+  });
+});

@@ -1,0 +1,77 @@
+import { describe, expect, test } from 'vitest';
+import { fakeStore, startTestApp } from '../test-support/fakes.ts';
+import { SETTINGS_KEY } from './settings.ts';
+
+const FIELDS = ['isTotalNotifyOn', 'isAlertNotify', 'isBeepNotify', 'isVibrateNotify'] as const;
+
+function start(stored?: Partial<Record<(typeof FIELDS)[number], boolean>>) {
+  const store = fakeStore(
+    stored ? { [SETTINGS_KEY]: JSON.stringify({ filterByAuthor: '', ...stored }) } : {},
+  );
+  const t = startTestApp({ store });
+  const labels = t.app.els.switchLabels;
+  const tap = (i: number) => labels[i]?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+  const shown = () => labels.map((l) => l.classList.contains('checked'));
+  const boxes = () => labels.map((l) => (l.nextElementSibling as HTMLInputElement).checked);
+  const storedFields = () => {
+    const rec = JSON.parse(store.data.get(SETTINGS_KEY) ?? '{}');
+    return FIELDS.map((f) => rec[f]);
+  };
+  return { ...t, tap, shown, boxes, storedFields };
+}
+
+describe('notification switches', () => {
+  test('first start: the master on, the channels off, and the stored record says the same', () => {
+    const s = start();
+    expect(s.shown()).toEqual([true, false, false, false]);
+    expect(s.storedFields()).toEqual([true, false, false, false]);
+  });
+
+  test('the master tapped while on turns all four off and stores them', () => {
+    const s = start();
+    s.tap(0);
+    expect(s.shown()).toEqual([false, false, false, false]);
+    expect(s.boxes()).toEqual([false, false, false, false]);
+    expect(s.storedFields()).toEqual([false, false, false, false]);
+    expect(s.app.settings?.isTotalNotifyOn).toBe(false);
+  });
+
+  test('the master tapped while off turns all four on and stores them', () => {
+    const s = start({ isTotalNotifyOn: false });
+    expect(s.shown()).toEqual([false, false, false, false]);
+    s.tap(0);
+    expect(s.shown()).toEqual([true, true, true, true]);
+    expect(s.storedFields()).toEqual([true, true, true, true]);
+  });
+
+  test.each([
+    ['a channel turned on while all are off turns the master on', { isTotalNotifyOn: false }, 1, [true, true, false, false]],
+    [
+      'turning off the last channel that is on turns the master off',
+      { isTotalNotifyOn: true, isBeepNotify: true },
+      2,
+      [false, false, false, false],
+    ],
+    [
+      'turning one channel off while another stays on leaves the master on',
+      { isTotalNotifyOn: true, isAlertNotify: true, isVibrateNotify: true },
+      1,
+      [true, false, false, true],
+    ],
+  ])('%s', (_name, stored, index, expected) => {
+    const s = start(stored);
+    s.tap(index);
+    expect(s.shown()).toEqual(expected);
+    expect(s.storedFields()).toEqual(expected);
+  });
+
+  test('a record lacking a field shows that switch off', () => {
+    const s = start({ isTotalNotifyOn: true, isAlertNotify: true });
+    expect(s.shown()).toEqual([true, true, false, false]);
+  });
+
+  test('the channel sub-list stays hidden', () => {
+    start();
+    expect(document.querySelector('.b-navigation__list--sublist')?.classList.contains('invisible')).toBe(true);
+  });
+});

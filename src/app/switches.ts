@@ -1,0 +1,86 @@
+// The four notification switches: a label that shows the state and, right after it, the
+// checkbox that holds the stored value. Label class and checkbox always change together.
+import { saveSettings, switchBox } from './settings.ts';
+import type { App, Settings } from './state.ts';
+
+const SUBLIST_CLASS = 'b-navigation__label--sublist';
+
+function setSwitch(label: HTMLElement, on: boolean): void {
+  label.classList.toggle('checked', on);
+  label.setAttribute('aria-checked', String(on));
+  const box = switchBox(label);
+  if (box) box.checked = on;
+}
+
+export function checkSetting(label: HTMLElement): void {
+  setSwitch(label, true);
+}
+
+export function uncheckSetting(label: HTMLElement): void {
+  setSwitch(label, false);
+}
+
+export function checkAllSetting(app: App): void {
+  for (const label of app.els.switchLabels) checkSetting(label);
+}
+
+export function uncheckAllSetting(app: App): void {
+  for (const label of app.els.switchLabels) uncheckSetting(label);
+}
+
+function channels(app: App): HTMLElement[] {
+  return app.els.switchLabels.filter((label) => label.classList.contains(SUBLIST_CLASS));
+}
+
+function master(app: App): HTMLElement | undefined {
+  return app.els.switchLabels.find((label) => !label.classList.contains(SUBLIST_CLASS));
+}
+
+/** True when no channel switch is on (judged by the labels' state class). */
+export function isTotalNotificationShouldBeUnchecked(app: App): boolean {
+  return !channels(app).some((label) => label.classList.contains('checked'));
+}
+
+/** A tap on a switch label: the master sets all four, a channel drives the master. */
+export function onSwitchTap(app: App, label: HTMLElement): void {
+  const main = master(app);
+  const on = label.classList.contains('checked');
+  if (label === main) {
+    if (on) uncheckAllSetting(app);
+    else {
+      checkAllSetting(app);
+      // The moment the user asks for notices is the moment to ask for the permission.
+      void app.platform.requestNoticePermission();
+    }
+  } else {
+    if (on) uncheckSetting(label);
+    else checkSetting(label);
+    if (main) {
+      if (isTotalNotificationShouldBeUnchecked(app)) uncheckSetting(main);
+      else checkSetting(main);
+    }
+  }
+  saveSettings(app);
+}
+
+const FIELDS: (keyof Settings)[] = ['isTotalNotifyOn', 'isAlertNotify', 'isBeepNotify', 'isVibrateNotify'];
+
+/** Shows each switch as stored; a missing field shows off. Stores nothing. */
+export function restoreSwitches(app: App, record: Settings): void {
+  app.els.switchLabels.forEach((label, i) => {
+    const field = FIELDS[i];
+    if (field && record[field] === true) checkSetting(label);
+    else uncheckSetting(label);
+  });
+}
+
+export function bindSwitches(app: App, onTap: (label: HTMLElement) => void = (l) => onSwitchTap(app, l)): void {
+  for (const label of app.els.switchLabels) {
+    label.addEventListener('click', () => onTap(label));
+    label.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' && event.key !== ' ') return;
+      event.preventDefault();
+      onTap(label);
+    });
+  }
+}

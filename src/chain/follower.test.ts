@@ -1,0 +1,163 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { Formatter } from '../app/state.ts';
+import { text } from '../feed/cells.ts';
+import { makeBlock, startTestApp } from '../test-support/fakes.ts';
+
+const PROPS = { head_block_number: 100, time: '2026-12-23T12:00:00', current_witness: 'anna' };
+
+function statusText(): string {
+  return (document.getElementById('blockInfo')?.textContent ?? '').replace(/\s+/g, ' ').trim();
+}
+
+/** A formatter that shows the operation's `n` field, so that row order is visible. */
+const showN: Formatter = (_app, data) => [[text(String(data.n))]];
+
+function mainRows(): string[] {
+  return Array.from(document.querySelectorAll('#logMain .b-row')).map((r) => r.textContent ?? '');
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('start', () => {
+  test('shows the connecting text until the first block', () => {
+    startTestApp();
+    expect(statusText()).toBe('Подключаемся к блокчейну...');
+    expect(document.querySelector('#blockInfo .icon-app-clock')).not.toBeNull();
+  });
+
+  test('starts the stream at the head block + 1 and then runs the history hook', () => {
+    const order: string[] = [];
+    const { node } = startTestApp({ deps: { afterStreamStart: () => order.push(`history@${node.streamFrom}`) } });
+    node.answer('get_dynamic_global_properties', PROPS);
+    expect(node.streamFrom).toBe(101);
+    expect(order).toEqual(['history@101']);
+  });
+
+  test('a failed properties request is retried with backoff; the status keeps connecting', () => {
+    const { node } = startTestApp();
+    node.answer('get_dynamic_global_properties', undefined, new Error('socket closed'));
+    expect(node.streamFrom).toBeUndefined();
+    expect(node.pending('get_dynamic_global_properties')).toHaveLength(0);
+    vi.advanceTimersByTime(1000);
+    expect(node.pending('get_dynamic_global_properties')).toHaveLength(1);
+    expect(statusText()).toBe('Подключаемся к блокчейну...');
+    node.answer('get_dynamic_global_properties', PROPS);
+    expect(node.streamFrom).toBe(101);
+  });
+
+  test.each([
+    ['no head number', { time: 'x' }],
+    ['a negative head number', { head_block_number: -5 }],
+    ['a head number that is text', { head_block_number: 'many' }],
+  ])('properties with %s are retried, not trusted', (_name, props) => {
+    const { node } = startTestApp();
+    node.answer('get_dynamic_global_properties', props);
+    expect(node.streamFrom).toBeUndefined();
+  });
+});
+
+describe('status bar', () => {
+  test('counts from the head + 1 by one per block, whatever the blocks carry', () => {
+    const { node } = startTestApp();
+    node.answer('get_dynamic_global_properties', PROPS);
+    node.pushBlock(makeBlock([['vote', {}], ['vote', {}], ['vote', {}]], 'anna'));
+    expect(statusText()).toBe('Блок 101 от anna, 3 транзакции');
+    node.pushBlock(makeBlock([], 'boris'));
+    expect(statusText()).toBe('Блок 102 от boris');
+    expect(document.querySelector('#blockInfo .icon-app-connected')).not.toBeNull();
+  });
+
+  test.each([
+    [1, '1 транзакция'],
+    [2, '2 транзакции'],
+    [5, '5 транзакций'],
+    [11, '11 транзакций'],
+    [21, '21 транзакция'],
+    [22, '22 транзакции'],
+    [25, '25 транзакций'],
+    [111, '111 транзакций'],
+  ])('a block of %i transactions ends with "%s"', (count, ending) => {
+    const { node } = startTestApp();
+    node.answer('get_dynamic_global_properties', PROPS);
+    node.pushBlock(makeBlock(Array.from({ length: count }, () => ['vote', {}] as [string, Record<string, unknown>])));
+    expect(statusText()).toBe(`Блок 101 от anna, ${ending}`);
+  });
+
+  test('a witness name holding markup shows as text and is percent-encoded in its link', () => {
+    const { node } = startTestApp();
+    node.answer('get_dynamic_global_properties', PROPS);
+    node.pushBlock(makeBlock([], '<img src=x onerror=alert(1)>'));
+    const link = document.querySelector<HTMLAnchorElement>('#blockInfo a');
+    expect(link?.textContent).toBe('<img src=x onerror=alert(1)>');
+    expect(document.querySelector('#blockInfo img')).toBeNull();
+    expect(link?.getAttribute('href')).toBe('https://golos.io/witnesses/%3Cimg%20src%3Dx%20onerror%3Dalert(1)%3E');
+    expect(link?.getAttribute('target')).toBe('_blank');
+    expect(link?.getAttribute('rel')).toBe('noopener noreferrer');
+  });
+
+  test('a callback with an error or without a block moves nothing', () => {
+    const { node } = startTestApp();
+    node.answer('get_dynamic_global_properties', PROPS);
+    node.pushBlock(makeBlock([]));
+    node.pushBlock(undefined as never);
+    node.pushBlock('garbage' as never);
+    node.pushBlock(makeBlock([]));
+    expect(statusText()).toBe('Блок 102 от anna');
+  });
+});
+
+describe('events of a block', () => {
+  test('the first operation of each transaction becomes a row; the last transaction ends on top', () => {
+    const { node } = startTestApp({ deps: { formatters: { vote: showN } } });
+    node.answer('get_dynamic_global_properties', PROPS);
+    const block = makeBlock([
+      ['vote', { n: 'A' }],
+      ['vote', { n: 'B' }],
+      ['vote', { n: 'C' }],
+    ]);
+    const txs = block.transactions as { operations: unknown[] }[];
+    txs[0]?.operations.push(['vote', { n: 'A2' }], ['vote', { n: 'A3' }]);
+    node.pushBlock(block);
+    expect(mainRows()).toEqual(['C', 'B', 'A']);
+  });
+
+  test('one event that throws costs only its own row, not the rest of the block', () => {
+    const boom: Formatter = (_app, data) => {
+      if (data.n === 'B') throw new Error('odd data');
+      return [[text(String(data.n))]];
+    };
+    const { node } = startTestApp({ deps: { formatters: { vote: boom } } });
+    node.answer('get_dynamic_global_properties', PROPS);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    node.pushBlock(makeBlock([['vote', { n: 'A' }], ['vote', { n: 'B' }], ['vote', { n: 'C' }]]));
+    expect(mainRows()).toEqual(['C', 'A']);
+  });
+
+  test.each([
+    ['a transaction without operations', { expiration: '2026-12-23T12:00:30', operations: [] }],
+    ['operations that are not a list', { operations: 'vote' }],
+    ['an operation that is not a pair', { operations: [{ type: 'vote' }] }],
+    ['a transaction that is not an object', 42],
+  ])('%s gives no row and keeps the block going', (_name, odd) => {
+    const { node } = startTestApp({ deps: { formatters: { vote: showN } } });
+    node.answer('get_dynamic_global_properties', PROPS);
+    const block = makeBlock([['vote', { n: 'A' }]]);
+    (block.transactions as unknown[]).push(odd, { expiration: 'x', operations: [['vote', { n: 'Z' }]] });
+    node.pushBlock(block);
+    expect(mainRows()).toEqual(['Z', 'A']);
+    expect(statusText()).toBe('Блок 101 от anna, 3 транзакции');
+  });
+
+  test('a live row carries its transaction expiration as its instant', () => {
+    const seen: string[] = [];
+    const spy: Formatter = (_app, _data, instant) => {
+      seen.push(instant);
+      return [[text('x')]];
+    };
+    const { node } = startTestApp({ deps: { formatters: { vote: spy } } });
+    node.answer('get_dynamic_global_properties', PROPS);
+    node.pushBlock(makeBlock([['vote', {}]], 'anna', '2017-03-01T12:00:00'));
+    expect(seen).toEqual(['2017-03-01T12:00:00.000Z']);
+  });
+});

@@ -1,0 +1,53 @@
+// Keeps the app at the head of the chain: the status bar first, then one live event per
+// transaction, each handled on its own so that odd data costs only its own row.
+import type { App } from '../app/state.ts';
+import { processEvent } from '../feed/process-event.ts';
+import type { Block, DynamicGlobalProperties } from '../node-api/types.ts';
+import { showBlock } from './status-bar.ts';
+
+const RETRY_BASE_MS = 1000;
+const RETRY_CAP_MS = 30_000;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function handleTransaction(app: App, tx: unknown): void {
+  if (!isObject(tx) || !Array.isArray(tx.operations)) return;
+  const op: unknown = tx.operations[0];
+  if (!Array.isArray(op)) return;
+  processEvent(app, op[0], op[1], tx.expiration, false, true);
+}
+
+/** Shows one block and hands its transactions on. A callback without a block moves nothing. */
+export function handleBlock(app: App, error: Error | null, block: Block | undefined): void {
+  if (error || !isObject(block)) return;
+  const transactions = Array.isArray(block.transactions) ? block.transactions : [];
+  showBlock(app.els.blockInfo, app.lastBlockNumber, block.witness, transactions.length);
+  app.lastBlockNumber += 1;
+  for (const tx of transactions) {
+    try {
+      handleTransaction(app, tx);
+    } catch (err) {
+      console.error('vantrel: an event could not be shown', err);
+    }
+  }
+}
+
+/**
+ * Asks for the head block until the node answers (with backoff), then starts the block stream
+ * at the next block and runs `afterStart` in the same reply handler.
+ */
+export function startFollower(app: App, afterStart: () => void, attempt = 0): void {
+  app.node.getDynamicGlobalProperties((error, props?: DynamicGlobalProperties) => {
+    const head = props?.head_block_number;
+    if (error || typeof head !== 'number' || !Number.isSafeInteger(head) || head < 0) {
+      const delay = Math.min(RETRY_CAP_MS, RETRY_BASE_MS * 2 ** attempt) * (0.5 + Math.random() / 2);
+      setTimeout(() => startFollower(app, afterStart, attempt + 1), delay);
+      return;
+    }
+    app.lastBlockNumber = head + 1;
+    app.node.streamBlocks(app.lastBlockNumber, (err, block) => handleBlock(app, err, block));
+    afterStart();
+  });
+}

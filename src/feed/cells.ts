@@ -1,0 +1,32 @@
+// What a row is made of. Formatters return cells; echoLog lays them out. Only the structure
+// named here is ever built: chain values travel as `text` and become text nodes.
+
+export type LinkStyle = 'plain' | 'b-link' | 'b-link b-link--nickname' | 'grey';
+
+export type Piece =
+  | { kind: 'text'; text: string }
+  | { kind: 'link'; href: string; text: string; style: LinkStyle }
+  | { kind: 'icon'; name: string; marker?: string }
+  | { kind: 'picture'; name: 'whale' | 'dolphine' }
+  | { kind: 'time'; instant: string };
+
+/** One cell: a run of pieces, or absent. */
+export type Cell = Piece[] | undefined;
+
+/** At most five cells, positions 0 to 4; a short list leaves the rest empty. */
+export type RowCells = Cell[];
+
+/** What a formatter returns when the event gives no row (distinct from any list of cells). */
+export const NO_ROW = null;
+export type FormatterResult = RowCells | typeof NO_ROW;
+
+export const text = (value: string): Piece => ({ kind: 'text', text: value });
+export const linkPiece = (href: string, value: string, style: LinkStyle = 'plain'): Piece => ({
+  kind: 'link',
+  href,
+  text: value,
+  style,
+});
+export const iconPiece = (name: string, marker?: string): Piece =>
+  marker === undefined ? { kind: 'icon', name } : { kind: 'icon', name, marker };
+export const timePiece = (instant: string): Piece => ({ kind: 'time', instant });

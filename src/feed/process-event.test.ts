@@ -1,0 +1,196 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { App, Formatter } from '../app/state.ts';
+import { SETTINGS_KEY } from '../app/settings.ts';
+import { fakeStore, startTestApp } from '../test-support/fakes.ts';
+import { text, timePiece } from './cells.ts';
+import { echoLog, FEED_CAP } from './echo-log.ts';
+import { matchesFilter } from './match.ts';
+import { processEvent } from './process-event.ts';
+import { WINK_MS } from './wink.ts';
+
+function record(filterByAuthor: string, isTotalNotifyOn = true): string {
+  return JSON.stringify({
+    filterByAuthor,
+    isTotalNotifyOn,
+    isAlertNotify: false,
+    isBeepNotify: false,
+    isVibrateNotify: false,
+  });
+}
+
+/** Behaves as every real formatter does: user feed and notice when the voter is followed. */
+function testVote(log: string[]): Formatter {
+  return (app: App, data, instant, mayNotify) => {
+    const cells = [[timePiece(instant), text(`vote by ${String(data.voter)}`)]];
+    if (matchesFilter(app.settings?.filterByAuthor, data.voter, data.author)) {
+      echoLog(app, cells, app.els.logUser);
+      log.push('user row');
+      if (mayNotify) {
+        app.notify('vote', { voter: data.voter });
+        log.push('notice');
+      }
+    }
+    return cells;
+  };
+}
+
+function setup(filter = 'anna') {
+  const log: string[] = [];
+  const store = fakeStore({ [SETTINGS_KEY]: record(filter) });
+  const { app, platform } = startTestApp({
+    store,
+    deps: {
+      formatters: { vote: testVote(log), nothing: () => null },
+      notify: (_app, kind) => log.push(`notify:${kind}`),
+    },
+  });
+  const observer = new MutationObserver((records) => {
+    for (const r of records) if (r.target === app.els.logMain && r.addedNodes.length) log.push('main row');
+  });
+  observer.observe(app.els.logMain, { childList: true });
+  const flush = () => observer.takeRecords().forEach((r) => r.addedNodes.length && log.push('main row'));
+  return { app, platform, store, log, flush };
+}
+
+const rowsOf = (feed: HTMLElement) => feed.querySelectorAll(':scope > .b-row').length;
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('processEvent', () => {
+  test('a live event of the followed account: user row, notice, then the main row', () => {
+    const { app, log, flush } = setup('anna');
+    processEvent(app, 'vote', { voter: 'anna' }, '2026-12-23T12:00:00', false, true);
+    flush();
+    expect(log).toEqual(['user row', 'notify:vote', 'notice', 'main row']);
+    expect(rowsOf(app.els.logUser)).toBe(1);
+    expect(rowsOf(app.els.logMain)).toBe(1);
+  });
+
+  test('a live event of another account: only the main row, and the logo winks', () => {
+    const { app } = setup('anna');
+    processEvent(app, 'vote', { voter: 'boris' }, '2026-12-23T12:00:00', false, true);
+    expect(rowsOf(app.els.logUser)).toBe(0);
+    expect(rowsOf(app.els.logMain)).toBe(1);
+    expect(app.els.logoOpen.hidden).toBe(true);
+    expect(app.els.logoClose.hidden).toBe(false);
+  });
+
+  test('a replayed event: the user row only; no main row, no wink, no notice', () => {
+    const { app, log } = setup('anna');
+    processEvent(app, 'vote', { voter: 'anna' }, '2026-12-23T12:00:00', true, false);
+    expect(log).toEqual(['user row']);
+    expect(rowsOf(app.els.logMain)).toBe(0);
+    expect(app.els.logoOpen.hidden).toBe(false);
+  });
+
+  test.each([['transfer_to_vesting'], ['constructor'], ['__proto__'], ['toString'], [42]])(
+    'an operation named %s has no formatter: nothing happens',
+    (name) => {
+      const { app } = setup();
+      processEvent(app, name, {}, '2026-12-23T12:00:00', false, true);
+      expect(rowsOf(app.els.logMain)).toBe(0);
+      expect(app.els.logoOpen.hidden).toBe(false);
+    },
+  );
+
+  test('a formatter that gives no row: nothing in either feed and no wink', () => {
+    const { app } = setup();
+    processEvent(app, 'nothing', {}, '2026-12-23T12:00:00', false, true);
+    expect(rowsOf(app.els.logMain)).toBe(0);
+    expect(app.els.logoOpen.hidden).toBe(false);
+  });
+
+  test('re-reads the stored record before every event', () => {
+    const { app, store } = setup('anna');
+    store.set(SETTINGS_KEY, record('boris'));
+    processEvent(app, 'vote', { voter: 'boris' }, '2026-12-23T12:00:00', false, true);
+    expect(app.settings?.filterByAuthor).toBe('boris');
+    expect(rowsOf(app.els.logUser)).toBe(1);
+  });
+
+  test.each([
+    ['2017-03-01T12:00:00', '2017-03-01T12:00:00.000Z'],
+    ['2026-12-23T23:59:59', '2026-12-23T23:59:59.000Z'],
+  ])('the node time %s reads as UTC: %s', (time, instant) => {
+    const { app } = setup();
+    processEvent(app, 'vote', { voter: 'x' }, time, false, true);
+    expect(app.els.logMain.querySelector('.b-row__item__time')?.getAttribute('title')).toBe(instant);
+  });
+});
+
+describe('logo wink', () => {
+  test('two live events 50 ms apart give one wink, over 200 ms after the first', () => {
+    const { app } = setup();
+    const { logoOpen, logoClose } = app.els;
+    processEvent(app, 'vote', { voter: 'x' }, '2026-12-23T12:00:00', false, true);
+    vi.advanceTimersByTime(50);
+    processEvent(app, 'vote', { voter: 'y' }, '2026-12-23T12:00:00', false, true);
+    vi.advanceTimersByTime(WINK_MS - 51);
+    expect(logoOpen.hidden).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(logoOpen.hidden).toBe(false);
+    expect(logoClose.hidden).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('echoLog', () => {
+  test('the 76th row drops the oldest; the newest is on top', () => {
+    const { app } = setup();
+    for (let i = 1; i <= FEED_CAP + 1; i++) echoLog(app, [[text(`row ${i}`)]], app.els.logMain);
+    const rows = app.els.logMain.querySelectorAll('.b-row');
+    expect(rows).toHaveLength(FEED_CAP);
+    expect(rows[0]?.textContent).toBe(`row ${FEED_CAP + 1}`);
+    expect(rows[FEED_CAP - 1]?.textContent).toBe('row 2');
+  });
+
+  test('a list of three cells gives five cells, the last two and an absent one empty', () => {
+    const { app } = setup();
+    echoLog(app, [[text('a')], undefined, [text('c')]], app.els.logMain);
+    const cells = Array.from(app.els.logMain.querySelectorAll('.b-row > .b-row__item'));
+    expect(cells.map((c) => c.className)).toEqual([0, 1, 2, 3, 4].map((i) => `b-row__item b-row__item--${i}`));
+    expect(cells.map((c) => c.textContent)).toEqual(['a', '', 'c', '', '']);
+  });
+
+  test('entries beyond position 4 are not shown', () => {
+    const { app } = setup();
+    echoLog(app, [0, 1, 2, 3, 4, 5].map((i) => [text(String(i))]), app.els.logMain);
+    expect(app.els.logMain.querySelector('.b-row')?.textContent).toBe('01234');
+  });
+
+  test('the first row hides the loader; markup in a value stays text', () => {
+    const { app } = setup();
+    expect(app.els.logMain.classList.contains('full-with-the-content')).toBe(false);
+    echoLog(app, [[text('<b>bold</b> & <img src=x>')]], app.els.logMain);
+    expect(app.els.logMain.classList.contains('full-with-the-content')).toBe(true);
+    const row = app.els.logMain.querySelector('.b-row');
+    expect(row?.textContent).toBe('<b>bold</b> & <img src=x>');
+    expect(row?.querySelector('b, img')).toBeNull();
+    expect(app.els.logMain.querySelector('.loader')).not.toBeNull();
+  });
+
+  test('rows that leave the feed leave the time keeper', () => {
+    const watched = new Set<HTMLElement>();
+    const { app } = startTestApp({
+      deps: { times: { watch: (el) => watched.add(el), unwatch: (el) => watched.delete(el) } },
+    });
+    for (let i = 0; i < FEED_CAP + 10; i++) echoLog(app, [[timePiece('2026-12-23T12:00:00.000Z')]], app.els.logMain);
+    expect(watched.size).toBe(FEED_CAP);
+    for (const el of watched) expect(el.isConnected).toBe(true);
+  });
+});
+
+describe('matchesFilter', () => {
+  test.each([
+    ['anna', ['anna', 'boris'], true],
+    ['boris', ['anna', 'boris'], true],
+    ['anna', ['Anna'], false],
+    ['', ['', 'anna'], false],
+    ['anna,boris', ['anna', 'boris'], false],
+    ['anna', [undefined, 42, { name: 'anna' }], false],
+    [undefined, ['anna'], false],
+  ])('followed %j, accounts %j: %s', (followed, accounts, expected) => {
+    expect(matchesFilter(followed as string | undefined, ...accounts)).toBe(expected);
+  });
+});

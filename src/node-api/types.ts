@@ -1,0 +1,50 @@
+// The shapes the app reads from a Golos node. Everything is optional and unknown-typed where
+// the chain can send anything: readers check before they use.
+import type { Completion } from '../platform/platform.ts';
+
+export type { Completion };
+
+export interface DynamicGlobalProperties {
+  head_block_number: number;
+  [field: string]: unknown;
+}
+
+/** An operation as the chain sends it: [name, data]. */
+export type Operation = [string, Record<string, unknown>];
+
+export interface Transaction {
+  expiration?: unknown;
+  operations?: unknown;
+  [field: string]: unknown;
+}
+
+export interface Block {
+  witness?: unknown;
+  timestamp?: unknown;
+  transactions?: unknown;
+  [field: string]: unknown;
+}
+
+export interface Account {
+  name: string;
+  [field: string]: unknown;
+}
+
+/** [sequence number, applied operation]. */
+export type HistoryEntry = [number, { op?: unknown; timestamp?: unknown; [field: string]: unknown }];
+
+/** Called once per block, in chain order, each block exactly once; `blockNum` is the number requested. */
+export type BlockHandler = (error: Error | null, block: Block | undefined, blockNum: number) => void;
+
+export type ConnectionState = 'connecting' | 'connected' | 'reconnecting';
+
+export interface NodeApi {
+  getDynamicGlobalProperties(done: Completion<DynamicGlobalProperties>): void;
+  getBlock(blockNum: number, done: Completion<Block | null>): void;
+  getAccounts(names: string[], done: Completion<Account[]>): void;
+  getAccountHistory(account: string, from: number, limit: number, done: Completion<HistoryEntry[]>): void;
+  /** Starts the block stream at `fromBlock`; it runs for the rest of the run. */
+  streamBlocks(fromBlock: number, onBlock: BlockHandler): void;
+  /** Transport state changes, for the status bar. */
+  onConnectionState(handler: (state: ConnectionState) => void): void;
+}

@@ -1,0 +1,91 @@
+import { describe, expect, test } from 'vitest';
+import { SETTINGS_KEY } from '../app/settings.ts';
+import { fakeStore, startTestApp } from '../test-support/fakes.ts';
+import { notify } from './notify.ts';
+
+function withMaster(on: boolean) {
+  const store = fakeStore({
+    [SETTINGS_KEY]: JSON.stringify({
+      filterByAuthor: 'anna',
+      isTotalNotifyOn: on,
+      isAlertNotify: false,
+      isBeepNotify: false,
+      isVibrateNotify: false,
+    }),
+  });
+  return startTestApp({ store });
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('notify', () => {
+  test.each([
+    [
+      'vote',
+      { voter: 'anna', author: 'boris', link: 'https://golos.id/stream/@boris/post' },
+      'Vantrel - апвот',
+      'anna апвотнул пост от boris\n https://golos.id/stream/@boris/post',
+    ],
+    ['comment', { author: 'anna', permlink: 're-boris-post' }, 'Vantrel - коментарий', 'anna добавил пост \n re-boris-post'],
+    [
+      'witness_vote',
+      { voter: 'anna', delegat: 'boris', link: 'https://golos.id/~witnesses' },
+      'Vantrel - голос',
+      'anna отдал голос за делегата boris\n https://golos.id/~witnesses',
+    ],
+    [
+      'transfer',
+      { from: 'mention.bot', to: 'anna', amount: '0.001 GOLOS', memo: 'never shown' },
+      'Vantrel - голос',
+      'mention.bot прислал 0.001 GOLOS для anna\n ',
+    ],
+    ['delete_comment', { author: 'anna', permlink: 'old-post' }, 'Vantrel - голос', 'anna удалил комментарий\nold-post'],
+  ])('%s: title and two-line text, id 10, icon and sound', (kind, data, title, text) => {
+    const { app, platform } = withMaster(true);
+    notify(app, kind, data);
+    expect(platform.notices).toEqual([
+      { id: 10, title, text, icon: 'file://logo.png', sound: 'file://sound/nota.mp3' },
+    ]);
+    expect(platform.webViewAlerts).toEqual([]);
+  });
+
+  test('with the master switch off nothing is built, handed over or shown', () => {
+    const { app, platform } = withMaster(false);
+    notify(app, 'vote', { voter: 'anna', author: 'boris', link: 'x' });
+    notify(app, 'vote', undefined as never);
+    expect(platform.notices).toEqual([]);
+    expect(platform.webViewAlerts).toEqual([]);
+  });
+
+  test.each([['account_witness_vote'], ['toString'], ['']])('the kind %j does nothing', (kind) => {
+    const { app, platform } = withMaster(true);
+    notify(app, kind, { voter: 'anna' });
+    expect(platform.notices).toEqual([]);
+    expect(platform.webViewAlerts).toEqual([]);
+  });
+
+  test('a text that cannot be built shows its failure in the web-view alert and hands nothing over', () => {
+    const { app, platform } = withMaster(true);
+    notify(app, 'transfer', undefined as never);
+    expect(platform.notices).toEqual([]);
+    expect(platform.webViewAlerts).toHaveLength(1);
+  });
+
+  test('a failing notification service leaves no trace', async () => {
+    const { app, platform } = withMaster(true);
+    platform.noticeFailure = new Error('service unavailable');
+    expect(() => notify(app, 'vote', { voter: 'anna', author: 'b', link: 'l' })).not.toThrow();
+    await flush();
+    expect(platform.webViewAlerts).toEqual([]);
+  });
+
+  test('two notices in a row keep their order and the same identifier', () => {
+    const { app, platform } = withMaster(true);
+    notify(app, 'comment', { author: 'anna', permlink: 'first' });
+    notify(app, 'comment', { author: 'anna', permlink: 'second' });
+    expect(platform.notices.map((n) => [n.id, n.text.split('\n')[1]])).toEqual([
+      [10, ' first'],
+      [10, ' second'],
+    ]);
+  });
+});

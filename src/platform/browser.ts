@@ -1,0 +1,108 @@
+// The platform services in a plain browser, and inside the phone shell through its plugins.
+import { Capacitor } from '@capacitor/core';
+import { Dialog } from '@capacitor/dialog';
+import { LocalNotifications } from '@capacitor/local-notifications';
+import { Network } from '@capacitor/network';
+import type { LocalNotice, Platform } from './platform.ts';
+import { createStore } from './store.ts';
+
+const FETCH_TIMEOUT_MS = 15_000;
+
+function onDeviceReady(handler: () => void): void {
+  if (document.readyState === 'loading') {
+    document.addEventListener('DOMContentLoaded', () => handler(), { once: true });
+  } else {
+    handler();
+  }
+}
+
+function fetchJson(url: string, done: (error: Error | null, result?: unknown) => void): void {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), FETCH_TIMEOUT_MS);
+  fetch(url, { signal: controller.signal, credentials: 'omit' })
+    .then((response) => {
+      if (!response.ok) throw new Error(`HTTP ${response.status} for ${url}`);
+      return response.json() as Promise<unknown>;
+    })
+    .then(
+      (value) => done(null, value),
+      (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
+    )
+    .finally(() => clearTimeout(timer));
+}
+
+/** Resolves a "file://name" reference against the folder that holds the page. */
+export function resourceUrl(reference: string): string {
+  return new URL(reference.replace(/^file:\/\//, ''), document.baseURI).href;
+}
+
+async function showWebNotice(notice: LocalNotice): Promise<void> {
+  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') {
+    throw new Error('notifications are not permitted');
+  }
+  new Notification(notice.title, { body: notice.text, icon: resourceUrl(notice.icon), tag: String(notice.id) });
+  const sound = new Audio(resourceUrl(notice.sound));
+  await sound.play().catch(() => undefined);
+}
+
+async function showNativeNotice(notice: LocalNotice): Promise<void> {
+  await LocalNotifications.schedule({
+    notifications: [
+      {
+        id: notice.id,
+        title: notice.title,
+        body: notice.text,
+        // The shell bundles the sound as a native resource under its file name.
+        sound: notice.sound.replace(/^.*\//, ''),
+        smallIcon: 'ic_stat_vantrel',
+        largeIcon: 'ic_launcher',
+      },
+    ],
+  });
+}
+
+async function requestPermission(native: boolean): Promise<boolean> {
+  try {
+    if (native) {
+      const status = await LocalNotifications.requestPermissions();
+      return status.display === 'granted';
+    }
+    if (typeof Notification === 'undefined') return false;
+    if (Notification.permission === 'default') return (await Notification.requestPermission()) === 'granted';
+    return Notification.permission === 'granted';
+  } catch {
+    return false;
+  }
+}
+
+export function createBrowserPlatform(): Platform {
+  const native = Capacitor.isNativePlatform();
+  return {
+    isNativeShell: native,
+    onDeviceReady,
+    store: createStore(() => (typeof localStorage === 'undefined' ? undefined : localStorage)),
+    fetchJson,
+    showNotice: (notice) => (native ? showNativeNotice(notice) : showWebNotice(notice)),
+    requestNoticePermission: () => requestPermission(native),
+    nativeAlert(message) {
+      if (native) void Dialog.alert({ title: 'Vantrel', message }).catch(() => undefined);
+      else window.alert(message);
+    },
+    webViewAlert(message) {
+      window.alert(message);
+    },
+    onNetworkChange(handler) {
+      if (native) {
+        void Network.addListener('networkStatusChange', (status) => handler(status.connected));
+      } else {
+        window.addEventListener('offline', () => handler(false));
+        window.addEventListener('online', () => handler(true));
+      }
+    },
+    openExternal(url) {
+      // Inside the shell a navigation away from the app's own origin opens the system browser.
+      if (native) window.location.assign(url);
+      else window.open(url, '_blank', 'noopener,noreferrer');
+    },
+  };
+}

@@ -1,0 +1,43 @@
+// The one seam between the app and the phone or web view. Unit tests hand the app a fake of
+// this interface; nothing else in the app touches browser or shell services directly.
+
+export type Completion<T> = (error: Error | null, result?: T) => void;
+
+export interface LocalNotice {
+  id: number;
+  title: string;
+  text: string;
+  /** Resource reference relative to the app's root, e.g. "file://logo.png". */
+  icon: string;
+  /** Resource reference relative to the app's root, e.g. "file://sound/nota.mp3". */
+  sound: string;
+}
+
+export interface KeyValueStore {
+  /** The text under key, or null when there is none or the store cannot be read. Never throws. */
+  get(key: string): string | null;
+  /** Writes the text; a full or disabled store is ignored. Never throws. */
+  set(key: string, value: string): void;
+}
+
+export interface Platform {
+  /** Runs once when the page and the phone's services can be used. */
+  onDeviceReady(handler: () => void): void;
+  store: KeyValueStore;
+  /** One GET of a JSON document; the completion gets the parsed value or an error. */
+  fetchJson(url: string, done: Completion<unknown>): void;
+  /** Hands one notice to the local-notification service; rejects when the service fails. */
+  showNotice(notice: LocalNotice): Promise<void>;
+  /** Asks for the permission to show notices, where the platform needs one. Never rejects. */
+  requestNoticePermission(): Promise<boolean>;
+  /** The platform's native alert dialog. */
+  nativeAlert(message: string): void;
+  /** The web view's own alert. */
+  webViewAlert(message: string): void;
+  /** Connectivity changes: going offline and coming back online. */
+  onNetworkChange(handler: (online: boolean) => void): void;
+  /** Opens an address outside the app (the system browser inside the phone shell). */
+  openExternal(url: string): void;
+  /** True inside the phone shell, where links must leave the web view. */
+  readonly isNativeShell: boolean;
+}

@@ -1,0 +1,28 @@
+import type { KeyValueStore } from './platform.ts';
+
+/**
+ * localStorage behind a wrapper that never throws. What was written in this run is also kept in
+ * memory, so a full or disabled store still gives back the last record and the app keeps working.
+ */
+export function createStore(storage: () => Storage | undefined): KeyValueStore {
+  const written = new Map<string, string>();
+  return {
+    get(key) {
+      const mine = written.get(key);
+      if (mine !== undefined) return mine;
+      try {
+        return storage()?.getItem(key) ?? null;
+      } catch {
+        return null;
+      }
+    },
+    set(key, value) {
+      written.set(key, value);
+      try {
+        storage()?.setItem(key, value);
+      } catch {
+        // Full or disabled: the in-memory copy serves for the rest of the run.
+      }
+    },
+  };
+}

@@ -1,0 +1,182 @@
+// Fakes of the world at the app's edges (the platform and the node) and a page built from the
+// real index.html, for unit tests. Nothing of the app itself is faked.
+import { type StartDeps, receivedEvent } from '../app/app.ts';
+import type { App } from '../app/state.ts';
+import type {
+  Account,
+  Block,
+  BlockHandler,
+  Completion,
+  DynamicGlobalProperties,
+  HistoryEntry,
+  NodeApi,
+} from '../node-api/types.ts';
+import type { KeyValueStore, LocalNotice, Platform } from '../platform/platform.ts';
+import INDEX_HTML from '../../index.html?raw';
+
+
+/** Puts the real page's body into the test document. */
+export function loadPage(): void {
+  const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(INDEX_HTML)?.[1] ?? '';
+  document.body.className = 'app';
+  document.body.innerHTML = body;
+}
+
+export interface FakeStore extends KeyValueStore {
+  data: Map<string, string>;
+}
+
+export function fakeStore(initial: Record<string, string> = {}): FakeStore {
+  const data = new Map(Object.entries(initial));
+  return { data, get: (key) => data.get(key) ?? null, set: (key, value) => void data.set(key, value) };
+}
+
+export interface FakePlatform extends Platform {
+  store: FakeStore;
+  notices: LocalNotice[];
+  nativeAlerts: string[];
+  webViewAlerts: string[];
+  fetches: string[];
+  /** Answers the pending fetch of `url` (all of them when url is omitted). */
+  answerFetch(value: unknown, error?: Error): void;
+  goOffline(): void;
+  goOnline(): void;
+  noticeFailure: Error | undefined;
+  opened: string[];
+}
+
+export function fakePlatform(store: FakeStore = fakeStore()): FakePlatform {
+  const networkHandlers: ((online: boolean) => void)[] = [];
+  const pendingFetches: Completion<unknown>[] = [];
+  const platform: FakePlatform = {
+    isNativeShell: false,
+    store,
+    notices: [],
+    nativeAlerts: [],
+    webViewAlerts: [],
+    fetches: [],
+    opened: [],
+    noticeFailure: undefined,
+    onDeviceReady: (handler) => handler(),
+    fetchJson(url, done) {
+      platform.fetches.push(url);
+      pendingFetches.push(done);
+    },
+    answerFetch(value, error) {
+      for (const done of pendingFetches.splice(0)) done(error ?? null, error ? undefined : value);
+    },
+    async showNotice(notice) {
+      if (platform.noticeFailure) throw platform.noticeFailure;
+      platform.notices.push(notice);
+    },
+    requestNoticePermission: async () => true,
+    nativeAlert: (message) => void platform.nativeAlerts.push(message),
+    webViewAlert: (message) => void platform.webViewAlerts.push(message),
+    onNetworkChange: (handler) => void networkHandlers.push(handler),
+    goOffline: () => {
+      for (const h of networkHandlers) h(false);
+    },
+    goOnline: () => {
+      for (const h of networkHandlers) h(true);
+    },
+    openExternal: (url) => void platform.opened.push(url),
+  };
+  return platform;
+}
+
+interface Call {
+  method: string;
+  args: unknown[];
+  done: Completion<never>;
+}
+
+export interface FakeNode extends NodeApi {
+  calls: Call[];
+  /** Answers the oldest pending call of `method`. */
+  answer(method: string, result: unknown, error?: Error): void;
+  pending(method: string): Call[];
+  streamFrom: number | undefined;
+  /** Hands one block to the stream's handler, numbered in order. */
+  pushBlock(block: Block): void;
+}
+
+export function fakeNode(): FakeNode {
+  let handler: BlockHandler | undefined;
+  let next = 0;
+  const node: FakeNode = {
+    calls: [],
+    streamFrom: undefined,
+    pending: (method) => node.calls.filter((c) => c.method === method),
+    answer(method, result, error) {
+      const index = node.calls.findIndex((c) => c.method === method);
+      const call = node.calls[index];
+      if (!call) throw new Error(`no pending ${method}`);
+      node.calls.splice(index, 1);
+      (call.done as Completion<unknown>)(error ?? null, error ? undefined : result);
+    },
+    getDynamicGlobalProperties(done: Completion<DynamicGlobalProperties>) {
+      node.calls.push({ method: 'get_dynamic_global_properties', args: [], done: done as Completion<never> });
+    },
+    getBlock(blockNum: number, done: Completion<Block | null>) {
+      node.calls.push({ method: 'get_block', args: [blockNum], done: done as Completion<never> });
+    },
+    getAccounts(names: string[], done: Completion<Account[]>) {
+      node.calls.push({ method: 'get_accounts', args: [names], done: done as Completion<never> });
+    },
+    getAccountHistory(account: string, from: number, limit: number, done: Completion<HistoryEntry[]>) {
+      node.calls.push({ method: 'get_account_history', args: [account, from, limit], done: done as Completion<never> });
+    },
+    streamBlocks(fromBlock, onBlock) {
+      node.streamFrom = fromBlock;
+      next = fromBlock;
+      handler = onBlock;
+    },
+    onConnectionState() {},
+    pushBlock(block) {
+      if (!handler) throw new Error('the block stream has not been started');
+      handler(null, block, next++);
+    },
+  };
+  return node;
+}
+
+export interface TestApp {
+  app: App;
+  platform: FakePlatform;
+  node: FakeNode;
+}
+
+/** Loads the page and runs the real start-up against fakes of the platform and the node. */
+export function startTestApp(
+  options: { store?: FakeStore; deps?: Partial<StartDeps> } = {},
+): TestApp {
+  loadPage();
+  const platform = fakePlatform(options.store);
+  const node = fakeNode();
+  const app = receivedEvent({ platform, node, ...options.deps });
+  return { app, platform, node };
+}
+
+/** A block shaped like the real chain's, with one transaction per operation given. */
+export function makeBlock(
+  operations: [string, Record<string, unknown>][] = [],
+  witness = 'anna',
+  expiration = '2026-12-23T12:00:30',
+): Block {
+  return {
+    previous: '0000006400000000000000000000000000000000',
+    timestamp: '2026-12-23T12:00:00',
+    witness,
+    transaction_merkle_root: '0000000000000000000000000000000000000000',
+    extensions: [],
+    witness_signature: `1f${'00'.repeat(64)}`,
+    transactions: operations.map((op) => ({
+      ref_block_num: 100,
+      ref_block_prefix: 1234567,
+      expiration,
+      operations: [op],
+      extensions: [],
+      signatures: [],
+    })),
+  };
+}
