@@ -1,6 +1,7 @@
 // Lays one row out at the top of a feed and keeps the feed at FEED_CAP rows.
-import { h } from '../dom.ts';
+
 import type { App } from '../app/state.ts';
+import { h } from '../dom.ts';
 import type { Piece, RowCells } from './cells.ts';
 
 export const FEED_CAP = 75;
@@ -69,5 +70,7 @@ export function echoLog(app: App, cells: RowCells, feed: HTMLElement): void {
 export function resetFeed(app: App, feed: HTMLElement): void {
   for (const row of Array.from(rows(feed))) forgetTimes(app, row);
   feed.classList.remove(FULL_CLASS);
-  feed.replaceChildren(h('div', { class: 'loader' }, h('img', { class: 'loader__spinner', src: 'img/spinner.gif', alt: '' })));
+  feed.replaceChildren(
+    h('div', { class: 'loader' }, h('img', { class: 'loader__spinner', src: 'img/spinner.gif', alt: '' })),
+  );
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { App, Formatter } from '../app/state.ts';
 import { SETTINGS_KEY } from '../app/settings.ts';
+import type { App, Formatter } from '../app/state.ts';
 import { fakeStore, startTestApp } from '../test-support/fakes.ts';
 import { text, timePiece } from './cells.ts';
 import { echoLog, FEED_CAP } from './echo-log.ts';
@@ -48,7 +48,9 @@ function setup(filter = 'anna') {
     for (const r of records) if (r.target === app.els.logMain && r.addedNodes.length) log.push('main row');
   });
   observer.observe(app.els.logMain, { childList: true });
-  const flush = () => observer.takeRecords().forEach((r) => r.addedNodes.length && log.push('main row'));
+  const flush = () => {
+    for (const r of observer.takeRecords()) if (r.addedNodes.length) log.push('main row');
+  };
   return { app, platform, store, log, flush };
 }
 
@@ -149,13 +151,19 @@ describe('echoLog', () => {
     const { app } = setup();
     echoLog(app, [[text('a')], undefined, [text('c')]], app.els.logMain);
     const cells = Array.from(app.els.logMain.querySelectorAll('.b-row > .b-row__item'));
-    expect(cells.map((c) => c.className)).toEqual([0, 1, 2, 3, 4].map((i) => `b-row__item b-row__item--${i}`));
+    expect(cells.map((c) => c.className)).toEqual(
+      [0, 1, 2, 3, 4].map((i) => `b-row__item b-row__item--${i}`),
+    );
     expect(cells.map((c) => c.textContent)).toEqual(['a', '', 'c', '', '']);
   });
 
   test('entries beyond position 4 are not shown', () => {
     const { app } = setup();
-    echoLog(app, [0, 1, 2, 3, 4, 5].map((i) => [text(String(i))]), app.els.logMain);
+    echoLog(
+      app,
+      [0, 1, 2, 3, 4, 5].map((i) => [text(String(i))]),
+      app.els.logMain,
+    );
     expect(app.els.logMain.querySelector('.b-row')?.textContent).toBe('01234');
   });
 
@@ -175,7 +183,8 @@ describe('echoLog', () => {
     const { app } = startTestApp({
       deps: { times: { watch: (el) => watched.add(el), unwatch: (el) => watched.delete(el) } },
     });
-    for (let i = 0; i < FEED_CAP + 10; i++) echoLog(app, [[timePiece('2026-12-23T12:00:00.000Z')]], app.els.logMain);
+    for (let i = 0; i < FEED_CAP + 10; i++)
+      echoLog(app, [[timePiece('2026-12-23T12:00:00.000Z')]], app.els.logMain);
     expect(watched.size).toBe(FEED_CAP);
     for (const el of watched) expect(el.isConnected).toBe(true);
   });

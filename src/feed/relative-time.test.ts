@@ -1,0 +1,264 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { declOfNum } from '../chain/decl-of-num.ts';
+import {
+  createTimeKeeper,
+  msUntilPhraseChanges,
+  readInstant,
+  relativePhrase,
+  relativeTimePlural,
+  relativeTimeTexts,
+  type Timers,
+} from './relative-time.ts';
+
+const NOW = '2026-12-23T12:00:00.000Z';
+const NOW_MS = Date.parse(NOW);
+const S = 1000;
+const MIN = 60 * S;
+const H = 60 * MIN;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW_MS);
+});
+afterEach(() => vi.useRealTimers());
+
+describe('relativeTimeTexts', () => {
+  test('holds the fifteen texts', () => {
+    expect(relativeTimeTexts).toEqual({
+      futurePrefix: 'через',
+      futureSuffix: null,
+      pastPrefix: null,
+      pastSuffix: 'назад',
+      seconds: 'меньше минуты',
+      minute: 'минуту',
+      minutes: ['%d минуту', '%d минуты', '%d минут'],
+      hour: 'час',
+      hours: ['%d час', '%d часа', '%d часов'],
+      day: 'день',
+      days: ['%d день', '%d дня', '%d дней'],
+      month: 'месяц',
+      months: ['%d месяц', '%d месяца', '%d месяцев'],
+      year: 'год',
+      years: ['%d год', '%d года', '%d лет'],
+    });
+    expect(Object.isFrozen(relativeTimeTexts)).toBe(true);
+    expect(Object.isFrozen(relativeTimeTexts.years)).toBe(true);
+  });
+});
+
+describe('relativeTimePlural', () => {
+  test('picks the same form as declOfNum for every count from 0 to 130', () => {
+    const forms = relativeTimeTexts.years;
+    const counts = Array.from({ length: 131 }, (_, n) => n);
+    expect(counts.map((n) => relativeTimePlural(n, forms))).toEqual(counts.map((n) => declOfNum(n, forms)));
+  });
+
+  test.each([
+    [[1, 21, 31, 101, 121], '%d год'],
+    [[2, 3, 4, 22, 34, 102], '%d года'],
+    [[0, 5, 11, 12, 13, 14, 19, 20, 25, 30, 100, 111, 114], '%d лет'],
+  ])('%j take "%s"', (counts, form) => {
+    for (const n of counts) expect(relativeTimePlural(n, relativeTimeTexts.years)).toBe(form);
+  });
+});
+
+describe('relativePhrase under a frozen clock', () => {
+  test.each([
+    ['2026-12-23T12:00:00.000Z', 'меньше минуты назад'],
+    ['2026-12-23T11:59:16.000Z', 'меньше минуты назад'],
+    ['2026-12-23T11:59:15.000Z', 'минуту назад'],
+    ['2026-12-23T11:58:31.000Z', 'минуту назад'],
+    ['2026-12-23T11:58:30.000Z', '2 минуты назад'],
+    ['2026-12-23T11:55:00.000Z', '5 минут назад'],
+    ['2026-12-23T11:49:00.000Z', '11 минут назад'],
+    ['2026-12-23T11:39:00.000Z', '21 минуту назад'],
+    ['2026-12-23T11:16:00.000Z', '44 минуты назад'],
+    ['2026-12-23T11:15:00.000Z', 'час назад'],
+    ['2026-12-23T10:31:00.000Z', 'час назад'],
+    ['2026-12-23T10:30:00.000Z', '2 часа назад'],
+    ['2026-12-23T09:00:00.000Z', '3 часа назад'],
+    ['2026-12-23T00:00:00.000Z', '12 часов назад'],
+    ['2026-12-22T15:00:00.000Z', '21 час назад'],
+    ['2026-12-22T14:00:00.000Z', 'день назад'],
+    ['2026-12-22T13:00:00.000Z', 'день назад'],
+    ['2026-12-22T01:00:00.000Z', 'день назад'],
+    ['2026-12-22T00:00:00.000Z', '2 дня назад'],
+    ['2026-12-12T12:00:00.000Z', '11 дней назад'],
+    ['2026-11-28T12:00:00.000Z', '25 дней назад'],
+    ['2026-11-27T12:00:00.000Z', 'месяц назад'],
+    ['2026-11-08T12:00:00.000Z', 'месяц назад'],
+    ['2026-11-07T12:00:00.000Z', '2 месяца назад'],
+    ['2026-02-23T12:00:00.000Z', '10 месяцев назад'],
+    ['2026-01-23T12:00:00.000Z', 'год назад'],
+    ['2025-07-23T12:00:00.000Z', 'год назад'],
+    ['2025-06-20T12:00:00.000Z', '2 года назад'],
+    ['2021-12-23T12:00:00.000Z', '5 лет назад'],
+    ['2026-12-23T12:00:00.001Z', 'через меньше минуты'],
+    ['2026-12-23T12:00:30.000Z', 'через меньше минуты'],
+    ['2026-12-23T12:01:00.000Z', 'через минуту'],
+    ['2026-12-23T16:00:00.000Z', 'через 4 часа'],
+    ['2026-12-26T12:00:00.000Z', 'через 3 дня'],
+    ['2028-12-23T12:00:00.000Z', 'через 2 года'],
+  ])('%s reads "%s"', (instant, phrase) => {
+    expect(relativePhrase(Date.parse(instant), Date.now())).toBe(phrase);
+  });
+});
+
+describe('msUntilPhraseChanges', () => {
+  test.each([
+    ['now, until it is 45 s old', 0, 44.5 * S],
+    ['10 s ago, until 45 s', -10 * S, 34.5 * S],
+    ['90 s ago, until 2.5 minutes', -90 * S, MIN],
+    ['45 minutes ago, until 1.5 hours', -45 * MIN, 45 * MIN],
+    ['3 hours ago, until 3.5 hours', -3 * H, 30 * MIN],
+    ['30 s ahead, until it is reached', 30 * S, 30 * S],
+    ['a minute ahead, until under 44.5 s', MIN, 15.5 * S + 1],
+    ['3 minutes ahead, until under 2.5 minutes', 3 * MIN, 30 * S + 1],
+  ])('%s', (_name, offsetMs, expected) => {
+    expect(msUntilPhraseChanges(NOW_MS + offsetMs, NOW_MS)).toBe(expected);
+  });
+
+  test('the phrase has changed when the time is up, and not a millisecond before', () => {
+    for (const offsetMs of [0, -10 * S, -90 * S, -45 * MIN, -3 * H, 30 * S, MIN, 3 * MIN, 2 * H]) {
+      const instantMs = NOW_MS + offsetMs;
+      const untilMs = msUntilPhraseChanges(instantMs, NOW_MS);
+      const phrase = relativePhrase(instantMs, NOW_MS);
+      expect(relativePhrase(instantMs, NOW_MS + untilMs - 1)).toBe(phrase);
+      expect(relativePhrase(instantMs, NOW_MS + untilMs)).not.toBe(phrase);
+    }
+  });
+});
+
+describe('readInstant', () => {
+  test.each([
+    ['2026-12-23T12:00:00.000Z', NOW_MS],
+    ['2026-12-23T12:00:00Z', NOW_MS],
+    ['+275760-09-13T00:00:00.000Z', 8.64e15],
+    ['2026-12-23T12:00:00', undefined],
+    ['2026-12-23', undefined],
+    ['5', undefined],
+    ['yesterday', undefined],
+    ['', undefined],
+    [null, undefined],
+    ['2026-13-45T99:00:00.000Z', undefined],
+  ])('%j reads as %j', (title, expected) => {
+    expect(readInstant(title)).toBe(expected);
+  });
+});
+
+function timeElement(instant: string | null): HTMLElement {
+  const el = document.createElement('span');
+  el.className = 'b-row__item__time';
+  if (instant !== null) el.title = instant;
+  document.body.append(el);
+  return el;
+}
+
+const iso = (offsetMs: number) => new Date(NOW_MS + offsetMs).toISOString();
+
+describe('the time keeper', () => {
+  test('writes the phrase at once and renews it as time passes', () => {
+    const keeper = createTimeKeeper();
+    const el = timeElement(NOW);
+    keeper.watch(el);
+    expect(el.textContent).toBe('меньше минуты назад');
+    vi.advanceTimersByTime(44.5 * S);
+    expect(el.textContent).toBe('минуту назад');
+    vi.advanceTimersByTime(46 * S);
+    expect(el.textContent).toBe('2 минуты назад');
+    vi.advanceTimersByTime(3 * MIN);
+    expect(el.textContent).toBe('5 минут назад');
+    vi.advanceTimersByTime(2 * H);
+    expect(el.textContent).toBe('2 часа назад');
+  });
+
+  test('a future phrase turns into a past one once the instant has passed', () => {
+    const keeper = createTimeKeeper();
+    const el = timeElement(iso(MIN));
+    keeper.watch(el);
+    expect(el.textContent).toBe('через минуту');
+    vi.advanceTimersByTime(16 * S);
+    expect(el.textContent).toBe('через меньше минуты');
+    vi.advanceTimersByTime(44 * S);
+    expect(el.textContent).toBe('меньше минуты назад');
+  });
+
+  test('an unwatched element keeps its last phrase, and with none left no timer runs', () => {
+    const keeper = createTimeKeeper();
+    const gone = timeElement(NOW);
+    const kept = timeElement(NOW);
+    keeper.watch(gone);
+    keeper.watch(kept);
+    keeper.unwatch(gone);
+    vi.advanceTimersByTime(2 * MIN);
+    expect(gone.textContent).toBe('меньше минуты назад');
+    expect(kept.textContent).toBe('2 минуты назад');
+    keeper.unwatch(kept);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  test('one timer serves every element', () => {
+    const keeper = createTimeKeeper();
+    const elements = Array.from({ length: 150 }, (_, i) => timeElement(iso(-i * 37 * S)));
+    for (const el of elements) keeper.watch(el);
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(10 * MIN);
+    expect(vi.getTimerCount()).toBe(1);
+    expect(elements[0]?.textContent).toBe('10 минут назад');
+    expect(elements[149]?.textContent).toBe('2 часа назад');
+  });
+
+  test('an unchanged phrase is not written again', () => {
+    const keeper = createTimeKeeper();
+    const el = timeElement(iso(-3 * H));
+    keeper.watch(el);
+    const observer = new MutationObserver(() => undefined);
+    observer.observe(el, { childList: true, characterData: true, subtree: true });
+    vi.advanceTimersByTime(10 * MIN);
+    expect(observer.takeRecords()).toEqual([]);
+    expect(el.textContent).toBe('3 часа назад');
+    observer.disconnect();
+  });
+
+  test.each([
+    ['no title', null],
+    ['an empty title', ''],
+    ['a node time without zone', '2026-12-23T12:00:00'],
+    ['a word', 'вчера'],
+  ])('an element with %s shows nothing and is not scheduled', (_name, title) => {
+    const keeper = createTimeKeeper();
+    const el = timeElement(title);
+    el.textContent = 'old';
+    keeper.watch(el);
+    expect(el.textContent).toBe('');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  describe('asks for the delay to the next change, between 1 s and 60 s', () => {
+    function recordingTimers(): Timers & { delays: number[] } {
+      const delays: number[] = [];
+      return { delays, setTimeout: (_fn, ms) => delays.push(ms), clearTimeout: () => undefined };
+    }
+
+    test.each([
+      ['10 s ago: until 45 s', iso(-10 * S), 34.5 * S],
+      ['5 minutes ago: half a minute on', iso(-5 * MIN), 30 * S],
+      ['3 hours ago: at most a minute', iso(-3 * H), 60 * S],
+      ['300 ms ahead: at least a second', iso(300), 1 * S],
+      ['a minute ahead: until under 44.5 s', iso(MIN), 15.5 * S + 1],
+    ])('%s', (_name, instant, delay) => {
+      const timers = recordingTimers();
+      createTimeKeeper(() => NOW_MS, timers).watch(timeElement(instant));
+      expect(timers.delays).toEqual([delay]);
+    });
+
+    test('a later element leaves an earlier timer be; an earlier one replaces it', () => {
+      const timers = recordingTimers();
+      const keeper = createTimeKeeper(() => NOW_MS, timers);
+      keeper.watch(timeElement(iso(-5 * MIN)));
+      keeper.watch(timeElement(iso(-3 * H)));
+      keeper.watch(timeElement(iso(-40 * S)));
+      expect(timers.delays).toEqual([30 * S, 4.5 * S]);
+    });
+  });
+});

@@ -1,0 +1,87 @@
+// Comment rows: a new post (no parent author) or a comment on a post or on another comment.
+import type { App } from '../../app/state.ts';
+import { asText, commentLink, postLink, profileLink } from '../../links.ts';
+import {
+  type FormatterResult,
+  iconPiece,
+  linkPiece,
+  NO_ROW,
+  type Piece,
+  type RowCells,
+  text,
+  timePiece,
+} from '../cells.ts';
+import { echoLog } from '../echo-log.ts';
+import { matchesFilter } from '../match.ts';
+import { shorter } from '../shorter.ts';
+import { isWhale } from '../whales.ts';
+
+const BODY_EXCERPT_UNITS = 60;
+const PARENT_PERMLINK_UNITS = 45;
+/** Edits travel as patches whose body begins with this; they are no new content. */
+const PATCH_MARK = '@@';
+
+const BLANK = text(' ');
+
+export function appendCommentHtml(
+  app: App,
+  data: Record<string, unknown>,
+  instant: string,
+  mayNotify: boolean,
+): FormatterResult {
+  const fields = data ?? {};
+  const body = asText(fields.body);
+  if (body.startsWith(PATCH_MARK)) return NO_ROW;
+  const parentAuthor = asText(fields.parent_author);
+  const parentPermlink = asText(fields.parent_permlink);
+  const author = asText(fields.author);
+  const permlink = asText(fields.permlink);
+  const excerpt = [text(shorter(body, BODY_EXCERPT_UNITS))];
+
+  const head = (icon: string): Piece[] => [
+    timePiece(asText(instant)),
+    iconPiece(icon),
+    text(' от '),
+    linkPiece(profileLink(author), author, 'b-link b-link--nickname'),
+  ];
+  const badge = isWhale(app, author);
+
+  let cells: RowCells;
+  if (parentAuthor === '') {
+    const post = postLink(author, permlink);
+    cells = [
+      head('icon-app-post'),
+      badge,
+      [text('Новый '), linkPiece(post, 'пост'), text(': '), text(asText(fields.title))],
+      [linkPiece(post, permlink, 'grey')],
+      excerpt,
+    ];
+  } else {
+    const comment = linkPiece(commentLink(parentAuthor, parentPermlink, author, permlink), 'Комментарий');
+    const parent = postLink(parentAuthor, parentPermlink);
+    const what =
+      parentAuthor === author
+        ? [comment, BLANK, text(' к своему '), linkPiece(parent, 'посту'), BLANK]
+        : [
+            comment,
+            BLANK,
+            text(' к '),
+            linkPiece(parent, 'посту'),
+            text(' от '),
+            linkPiece(profileLink(parentAuthor), parentAuthor),
+          ];
+    cells = [
+      head('icon-app-comment'),
+      badge,
+      what,
+      [linkPiece(parent, shorter(parentPermlink, PARENT_PERMLINK_UNITS), 'grey')],
+      excerpt,
+    ];
+  }
+
+  if (matchesFilter(app.settings?.filterByAuthor, fields.parent_author, fields.author)) {
+    echoLog(app, cells, app.els.logUser);
+    if (mayNotify) app.notify('comment', fields);
+  }
+  return cells;
+}

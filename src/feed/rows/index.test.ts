@@ -1,0 +1,286 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { frontEndBaseUrl } from '../../config.ts';
+import { witnessListLink } from '../../links.ts';
+import { createTimeKeeper } from '../relative-time.ts';
+import { requestRanking } from '../whales.ts';
+import { rowFormatters } from './index.ts';
+import { follow, INSTANT, live, replayed, rowsOf, seenTop, seeRow, startRows } from './row-testing.ts';
+
+const FE = frontEndBaseUrl;
+
+/** One real-shaped operation of each kind, all of them concerning the account "anna". */
+const OPERATIONS: [name: string, data: Record<string, unknown>, title: string, text: string][] = [
+  [
+    'vote',
+    { voter: 'golos-id', author: 'anna', permlink: 'tashkent-den-2', weight: 10000 },
+    'Vantrel - апвот',
+    `golos-id апвотнул пост от anna\n ${FE}/stream/@anna/tashkent-den-2`,
+  ],
+  [
+    'comment',
+    {
+      parent_author: 'anna',
+      parent_permlink: 'tashkent-den-2',
+      author: 'boris',
+      permlink: 're-anna-tashkent-den-2-20170306t134258',
+      title: '',
+      body: 'Отличные фото!',
+      json_metadata: '{}',
+    },
+    'Vantrel - коментарий',
+    'boris добавил пост \n re-anna-tashkent-den-2-20170306t134258',
+  ],
+  [
+    'account_witness_vote',
+    { account: 'anna', witness: 'xanoxt', approve: true },
+    'Vantrel - голос',
+    `anna отдал голос за делегата xanoxt\n ${witnessListLink()}`,
+  ],
+  [
+    'transfer',
+    { from: 'boris', to: 'anna', amount: '1000.000 GOLOS', memo: '' },
+    'Vantrel - голос',
+    'boris прислал 1000.000 GOLOS для anna\n ',
+  ],
+  [
+    'delete_comment',
+    { author: 'anna', permlink: 'tests-delete' },
+    'Vantrel - голос',
+    'anna удалил комментарий\ntests-delete',
+  ],
+];
+
+describe('rowFormatters', () => {
+  test('maps the five operation names, and nothing inherited', () => {
+    const table = rowFormatters();
+    expect(Object.getPrototypeOf(table)).toBeNull();
+    expect(Object.keys(table).sort()).toEqual(
+      ['account_witness_vote', 'comment', 'delete_comment', 'transfer', 'vote'].sort(),
+    );
+    expect(rowFormatters()).not.toBe(table);
+  });
+});
+
+describe('the followed account, through processEvent', () => {
+  test.each(OPERATIONS)(
+    'a live %s: user row, then its notice, then the same row in the main feed',
+    (name, data, title, text) => {
+      const test = startRows({ filter: 'anna' });
+      const atNotice: number[][] = [];
+      const show = test.platform.showNotice;
+      test.platform.showNotice = (notice) => {
+        atNotice.push([rowsOf(test.app.els.logUser).length, rowsOf(test.app.els.logMain).length]);
+        return show(notice);
+      };
+      live(test, name, data);
+      expect(test.platform.notices.map((n) => [n.title, n.text])).toEqual([[title, text]]);
+      // When the notice went out, the user row stood and the main row did not yet.
+      expect(atNotice).toEqual([[1, 0]]);
+      const userRows = rowsOf(test.app.els.logUser);
+      const mainRows = rowsOf(test.app.els.logMain);
+      expect(userRows).toHaveLength(1);
+      expect(mainRows).toHaveLength(1);
+      expect(seeRow(userRows[0] as Element)).toEqual(seeRow(mainRows[0] as Element));
+    },
+  );
+
+  test.each(OPERATIONS)(
+    'a replayed %s is written into the user feed only and never notifies',
+    (name, data) => {
+      const test = startRows({ filter: 'anna' });
+      replayed(test, name, data);
+      expect(rowsOf(test.app.els.logUser)).toHaveLength(1);
+      expect(rowsOf(test.app.els.logMain)).toHaveLength(0);
+      expect(test.platform.notices).toEqual([]);
+    },
+  );
+
+  test.each(OPERATIONS)('a live %s with notices off is written but raises no notice', (name, data) => {
+    const test = startRows({ filter: 'anna', notifyOn: false });
+    live(test, name, data);
+    expect(rowsOf(test.app.els.logUser)).toHaveLength(1);
+    expect(test.platform.notices).toEqual([]);
+  });
+
+  test.each([
+    ['no followed account', ''],
+    ['two names joined by a comma', 'anna,boris'],
+    ['another letter case', 'Anna'],
+  ])('with %s nothing reaches the user feed', (_name, filter) => {
+    const test = startRows({ filter });
+    for (const [name, data] of OPERATIONS) live(test, name, data);
+    expect(rowsOf(test.app.els.logUser)).toHaveLength(0);
+    expect(rowsOf(test.app.els.logMain)).toHaveLength(OPERATIONS.length);
+    expect(test.platform.notices).toEqual([]);
+  });
+
+  test('a saved filter takes effect from the next event on', () => {
+    const test = startRows({ filter: 'vera' });
+    const [, vote] = OPERATIONS[0] ?? [];
+    live(test, 'vote', vote);
+    follow(test, 'anna');
+    live(test, 'vote', vote);
+    expect(rowsOf(test.app.els.logUser)).toHaveLength(1);
+    expect(test.platform.notices).toHaveLength(1);
+  });
+});
+
+describe('badges and the ranking reply', () => {
+  test('a row built before the ranking arrives has no badge, and keeps none after', () => {
+    const test = startRows();
+    requestRanking(test.app);
+    const vote = { voter: 'anna', author: 'boris', permlink: 'p', weight: 100 };
+    live(test, 'vote', vote);
+    test.platform.answerFetch({ anna: '7' });
+    live(test, 'vote', vote);
+    const [newer, older] = rowsOf(test.app.els.logMain).map(seeRow);
+    expect(newer?.cells[1]).toBe('№7 в Топ-100');
+    expect(older?.cells[1]).toBe('');
+  });
+});
+
+describe('relative times of the rows', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(Date.parse('2026-12-23T12:00:00.000Z'));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  test('a row shows its time as a phrase that follows the clock; a row pushed out is no longer renewed', () => {
+    const test = startRows({ times: createTimeKeeper() });
+    const vote = { voter: 'anna', author: 'boris', permlink: 'p', weight: 100 };
+    live(test, 'vote', vote);
+    const first = test.app.els.logMain.querySelector('.b-row__item__time');
+    expect(first?.getAttribute('title')).toBe(INSTANT);
+    expect(first?.textContent).toBe('через меньше минуты');
+    vi.advanceTimersByTime(31_000);
+    expect(first?.textContent).toBe('меньше минуты назад');
+    for (let i = 0; i < 75; i++) live(test, 'vote', vote);
+    expect(first?.isConnected).toBe(false);
+    vi.advanceTimersByTime(5 * 60_000);
+    expect(first?.textContent).toBe('меньше минуты назад');
+    expect(seenTop(test).cells[0]).toBe('5 минут назад от anna');
+    expect(vi.getTimerCount()).toBe(1);
+  });
+});
+
+const THROWING = {
+  toString() {
+    throw new Error('toString');
+  },
+  toJSON() {
+    throw new Error('toJSON');
+  },
+};
+
+const HOSTILE: unknown[] = [
+  undefined,
+  null,
+  0,
+  -1,
+  1.5,
+  Number.NaN,
+  Number.POSITIVE_INFINITY,
+  Number.NEGATIVE_INFINITY,
+  Number.MAX_VALUE,
+  true,
+  false,
+  '',
+  ' ',
+  '\n\r\u2028',
+  'x'.repeat(100_000),
+  '<img src=x onerror=alert(1)>',
+  '</div><script>alert(1)</script>',
+  '&amp;&lt;&#x3C;',
+  '\uD800',
+  '\uDFFFx\uD800',
+  '@@',
+  'http://',
+  'javascript:alert(1) http://"><b>',
+  'mention.bot',
+  'anna',
+  [],
+  ['anna'],
+  {},
+  { from: 'anna' },
+  THROWING,
+  10n,
+  Symbol('s'),
+  Object.create(null),
+];
+
+const FIELDS: Record<string, string[]> = {
+  vote: ['voter', 'author', 'permlink', 'weight'],
+  comment: ['parent_author', 'parent_permlink', 'author', 'permlink', 'title', 'body'],
+  account_witness_vote: ['account', 'witness', 'approve'],
+  transfer: ['from', 'to', 'amount', 'memo'],
+  delete_comment: ['author', 'permlink'],
+};
+
+const STRUCTURE = new Set(['DIV', 'SPAN', 'A', 'I']);
+
+describe('hostile chain data', () => {
+  test.each(OPERATIONS)('%s: any field of any type never throws, and enters only as text', (name, data) => {
+    const test = startRows({ filter: 'anna', ranks: { anna: 3 } });
+    for (const field of FIELDS[name] ?? []) {
+      for (const value of HOSTILE) {
+        const hostile = { ...data, [field]: value };
+        expect(() => live(test, name, hostile), `${field} = ${String(typeof value)}`).not.toThrow();
+      }
+    }
+    for (const feed of [test.app.els.logMain, test.app.els.logUser]) {
+      for (const row of rowsOf(feed)) {
+        for (const el of row.querySelectorAll('*')) expect(STRUCTURE.has(el.tagName), el.tagName).toBe(true);
+        for (const a of row.querySelectorAll('a'))
+          expect(a.getAttribute('href')?.startsWith('http')).toBe(true);
+      }
+    }
+    expect(test.platform.webViewAlerts).toEqual([]);
+  });
+
+  test.each(Object.keys(FIELDS))('%s: operation data that is no record never throws', (name) => {
+    const test = startRows({ filter: 'anna' });
+    const formatter = rowFormatters()[name];
+    for (const data of [null, undefined, [], ['anna'], 5, 'anna', true]) {
+      expect(() =>
+        formatter?.(test.app, data as unknown as Record<string, unknown>, INSTANT, true),
+      ).not.toThrow();
+      expect(() => live(test, name, data)).not.toThrow();
+    }
+  });
+
+  test('markup in every chain value shows as itself', () => {
+    const test = startRows();
+    const markup = '<b>x</b>&amp;';
+    live(test, 'comment', {
+      parent_author: '<i>p</i>',
+      parent_permlink: markup,
+      author: markup,
+      permlink: markup,
+      title: markup,
+      body: markup,
+    });
+    live(test, 'transfer', {
+      from: 'mention.bot',
+      to: markup,
+      amount: markup,
+      memo: `<Б>Ж</Б> http://x/${markup}`,
+    });
+    const [mention, comment] = rowsOf(test.app.els.logMain);
+    expect(mention?.querySelector('b')).toBeNull();
+    expect(comment?.querySelector('b')).toBeNull();
+    expect(seeRow(comment as Element).cells).toEqual([
+      `от ${markup}`,
+      '',
+      'Комментарий к посту от <i>p</i>',
+      markup,
+      markup,
+    ]);
+    expect(seeRow(mention as Element).cells[1]).toBe(`Сообщение для ${markup}: <Б>Ж</Б> http://x/${markup}`);
+    expect(seeRow(mention as Element).links.at(-1)).toEqual([
+      `http://x/${markup}`,
+      'http://x/%3Cb%3Ex%3C/b%3E&amp;',
+      '',
+    ]);
+  });
+});

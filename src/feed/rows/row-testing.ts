@@ -1,0 +1,85 @@
+// Test helpers for the row formatters: an app started on the real page with the real
+// formatters and notices, and a reading of a laid-out row as a person sees it.
+import { SETTINGS_KEY } from '../../app/settings.ts';
+import type { TimeKeeper } from '../../app/state.ts';
+import { notify } from '../../notices/notify.ts';
+import { fakeStore, startTestApp, type TestApp } from '../../test-support/fakes.ts';
+import { processEvent } from '../process-event.ts';
+import { rowFormatters } from './index.ts';
+
+/** The node's time of the test events, and the instant the rows carry for it. */
+export const NODE_TIME = '2026-12-23T12:00:30';
+export const INSTANT = '2026-12-23T12:00:30.000Z';
+
+export function settingsRecord(filterByAuthor: string, isTotalNotifyOn = true): string {
+  return JSON.stringify({
+    filterByAuthor,
+    isTotalNotifyOn,
+    isAlertNotify: false,
+    isBeepNotify: false,
+    isVibrateNotify: false,
+  });
+}
+
+/** The app with the five row formatters, following `filter`; ranks preload the ranking map. */
+export function startRows(
+  options: {
+    filter?: string;
+    notifyOn?: boolean;
+    ranks?: Record<string, number | string>;
+    times?: TimeKeeper;
+  } = {},
+): TestApp {
+  const store = fakeStore({ [SETTINGS_KEY]: settingsRecord(options.filter ?? '', options.notifyOn ?? true) });
+  const started = startTestApp({
+    store,
+    deps: { formatters: rowFormatters(), notify, ...(options.times ? { times: options.times } : {}) },
+  });
+  started.app.whales = new Map(Object.entries(options.ranks ?? {}));
+  return started;
+}
+
+/** Follows another account from the next event on, as a saved filter does. */
+export function follow(test: TestApp, filter: string, notifyOn = true): void {
+  test.platform.store.set(SETTINGS_KEY, settingsRecord(filter, notifyOn));
+}
+
+export const live = (test: TestApp, name: string, data: unknown): void =>
+  processEvent(test.app, name, data, NODE_TIME, false, true);
+
+export const replayed = (test: TestApp, name: string, data: unknown): void =>
+  processEvent(test.app, name, data, NODE_TIME, true, false);
+
+/** A link as [text, href, class]; a plain link has the class "". */
+export type SeenLink = [text: string, href: string, style: string];
+
+export interface SeenRow {
+  /** Each of the five cells' text, blanks collapsed as the web view shows rich text. */
+  cells: string[];
+  links: SeenLink[];
+  /** The classes of the icons and badge pictures, in order. */
+  icons: string[];
+}
+
+const shown = (node: Node): string => (node.textContent ?? '').replace(/\s+/g, ' ').trim();
+
+export function seeRow(row: Element): SeenRow {
+  return {
+    cells: Array.from(row.querySelectorAll(':scope > .b-row__item'), shown),
+    links: Array.from(row.querySelectorAll('a'), (a) => [
+      a.textContent ?? '',
+      a.getAttribute('href') ?? '',
+      a.getAttribute('class') ?? '',
+    ]),
+    icons: Array.from(row.querySelectorAll('i'), (i) => i.getAttribute('class') ?? ''),
+  };
+}
+
+export const rowsOf = (feed: HTMLElement): Element[] => Array.from(feed.querySelectorAll(':scope > .b-row'));
+
+/** The newest row of the main feed, read as a person sees it. */
+export function seenTop(test: TestApp, feed: HTMLElement = test.app.els.logMain): SeenRow {
+  const row = rowsOf(feed)[0];
+  if (!row) throw new Error('the feed holds no row');
+  return seeRow(row);
+}

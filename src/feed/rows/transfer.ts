@@ -1,0 +1,102 @@
+// Transfer rows: an ordinary transfer, or a mention message when "mention.bot" is the sender.
+import type { App } from '../../app/state.ts';
+import { asText, profileLink, wellFormed } from '../../links.ts';
+import {
+  type FormatterResult,
+  iconPiece,
+  linkPiece,
+  type Piece,
+  type RowCells,
+  text,
+  timePiece,
+} from '../cells.ts';
+import { echoLog } from '../echo-log.ts';
+import { matchesFilter } from '../match.ts';
+import { isWhale } from '../whales.ts';
+
+const MENTION_SENDER = 'mention.bot';
+const ADDRESS_START = 'http';
+const LINE_BREAK = /[\n\r\u2028\u2029]/;
+const ACCOUNT_RUN = /[a-z0-9.-]+/;
+const PERCENT_ESCAPE = /(%[0-9A-Fa-f]{2})/;
+
+/**
+ * The address run as a link target: characters that may not stand in an address are
+ * percent-encoded, while escapes already in it are kept rather than encoded a second time.
+ * The run begins with "http", so the target can never be a script address.
+ */
+function addressTarget(run: string): string {
+  return wellFormed(run)
+    .split(PERCENT_ESCAPE)
+    .map((part, i) => (i % 2 === 1 ? part : encodeURI(part)))
+    .join('');
+}
+
+function textPieces(segment: string): Piece[] {
+  return segment === '' ? [] : [text(segment)];
+}
+
+/** The segment's pieces with its first account run as a profile link, or undefined when it has none. */
+function withAccountLink(segment: string): Piece[] | undefined {
+  const found = ACCOUNT_RUN.exec(segment);
+  if (!found) return undefined;
+  const [run] = found;
+  return [
+    ...textPieces(segment.slice(0, found.index)),
+    linkPiece(profileLink(run), `@${run}`),
+    ...textPieces(segment.slice(found.index + run.length)),
+  ];
+}
+
+/**
+ * A mention message's memo as pieces: the first "http" up to the end of its line becomes an
+ * address link, and the first run of account-name characters outside it (before or after it)
+ * a profile link showing "@" and the run. Everything else stays text.
+ */
+export function memoPieces(memo: string): Piece[] {
+  const start = memo.indexOf(ADDRESS_START);
+  if (start < 0) return withAccountLink(memo) ?? textPieces(memo);
+  const lineEnd = memo.slice(start).search(LINE_BREAK);
+  const end = lineEnd < 0 ? memo.length : start + lineEnd;
+  const address = memo.slice(start, end);
+  const before = memo.slice(0, start);
+  const after = memo.slice(end);
+  const addressLink = linkPiece(addressTarget(address), address);
+  const linkedBefore = withAccountLink(before);
+  if (linkedBefore) return [...linkedBefore, addressLink, ...textPieces(after)];
+  return [...textPieces(before), addressLink, ...(withAccountLink(after) ?? textPieces(after))];
+}
+
+export function appendTransfer(
+  app: App,
+  data: Record<string, unknown>,
+  instant: string,
+  mayNotify: boolean,
+): FormatterResult {
+  const fields = data ?? {};
+  const from = asText(fields.from);
+  const to = asText(fields.to);
+  const memo = asText(fields.memo);
+  const sender = linkPiece(profileLink(from), from, 'b-link b-link--nickname');
+  const receiver = linkPiece(profileLink(to), to);
+
+  // Exactly the bot's name: "Mention.bot" or "mention.bot2" are ordinary senders.
+  const cells: RowCells =
+    fields.from === MENTION_SENDER
+      ? [
+          [timePiece(asText(instant)), iconPiece('icon-app-at'), text('от '), sender, text(': ')],
+          [text('Сообщение для '), receiver, text(': '), ...memoPieces(memo)],
+        ]
+      : [
+          [timePiece(asText(instant)), iconPiece('icon-app-upvote'), text(' от '), sender],
+          isWhale(app, from),
+          [text('Прислал '), text(asText(fields.amount)), text(' для '), receiver],
+          [text(memo)],
+        ];
+
+  if (matchesFilter(app.settings?.filterByAuthor, fields.from, fields.to)) {
+    echoLog(app, cells, app.els.logUser);
+    if (mayNotify) app.notify('transfer', fields);
+  }
+  return cells;
+}

@@ -1,0 +1,100 @@
+// Vote rows: an upvote, a cancelled vote (weight 0) or a flag (weight below 0).
+import type { App } from '../../app/state.ts';
+import { asText, postLink, profileLink } from '../../links.ts';
+import {
+  type FormatterResult,
+  iconPiece,
+  linkPiece,
+  NO_ROW,
+  type Piece,
+  type RowCells,
+  text,
+  timePiece,
+} from '../cells.ts';
+import { echoLog } from '../echo-log.ts';
+import { matchesFilter } from '../match.ts';
+import { voteStrength } from '../shorter.ts';
+import { isWhale } from '../whales.ts';
+
+const BLANK = text(' ');
+
+/**
+ * A vote whose weight is not a finite number cannot be told apart as upvote, cancel or flag, and
+ * no strength can be shown for it, so it gives no row (and no notice).
+ */
+export function appendVoteHtml(
+  app: App,
+  data: Record<string, unknown>,
+  instant: string,
+  mayNotify: boolean,
+): FormatterResult {
+  const weight = data?.weight;
+  if (typeof weight !== 'number' || !Number.isFinite(weight)) return NO_ROW;
+  const voter = asText(data.voter);
+  const author = asText(data.author);
+  const permlink = asText(data.permlink);
+  const ownPost = voter === author;
+  const post = postLink(author, permlink);
+  const authorLink = linkPiece(profileLink(author), author);
+  const strength = text(voteStrength(weight));
+
+  const head = (icon: string): Piece[] => [
+    timePiece(asText(instant)),
+    iconPiece(icon),
+    text(' от '),
+    linkPiece(profileLink(voter), voter, 'b-link b-link--nickname'),
+  ];
+  const badge = isWhale(app, voter);
+  const permlinkLine = [linkPiece(post, permlink, 'grey')];
+
+  let cells: RowCells;
+  if (weight > 0) {
+    const what = ownPost
+      ? [
+          text('Апвотнул'),
+          BLANK,
+          linkPiece(post, 'свой пост', 'b-link'),
+          BLANK,
+          text(' с силой '),
+          strength,
+          text('%'),
+        ]
+      : [
+          text('Апвотнул'),
+          BLANK,
+          linkPiece(post, 'пост', 'b-link'),
+          text(' от'),
+          BLANK,
+          authorLink,
+          text(' с силой '),
+          strength,
+          text('%'),
+        ];
+    cells = [head('icon-app-upvote'), badge, what, permlinkLine];
+  } else if (weight === 0) {
+    const what = ownPost
+      ? [text('Отменил голос за '), text(' свой '), linkPiece(post, 'пост'), BLANK]
+      : [text('Отменил голос за '), BLANK, linkPiece(post, 'пост'), text(' от '), BLANK, authorLink];
+    cells = [head('icon-app-downvote'), badge, what, permlinkLine];
+  } else {
+    const whose = ownPost
+      ? [text(' своему '), linkPiece(post, 'посту'), BLANK, text(', сила '), strength, text('%')]
+      : [
+          BLANK,
+          linkPiece(post, 'посту'),
+          text(' от '),
+          BLANK,
+          authorLink,
+          text(', сила '),
+          strength,
+          text('%'),
+        ];
+    cells = [head('icon-app-flag'), badge, [text('Поставил флаг ')], whose, permlinkLine];
+  }
+
+  if (matchesFilter(app.settings?.filterByAuthor, data.voter, data.author)) {
+    echoLog(app, cells, app.els.logUser);
+    if (mayNotify) app.notify('vote', { voter, author, link: post });
+  }
+  return cells;
+}

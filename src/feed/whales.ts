@@ -1,0 +1,66 @@
+// The Top-100 badge: the ranking is fetched once per run; each row asks for its actor's badge.
+import type { App } from '../app/state.ts';
+import { rankingDataLink, rankingPageLink } from '../links.ts';
+import { linkPiece, type Piece, text } from './cells.ts';
+
+/** Ranks below this give the whale picture; this rank and above give the dolphin. */
+export const WHALE_RANK_BELOW = 50;
+
+const DIGITS = /^[0-9]+$/;
+
+/**
+ * The numeric value of a rank, or undefined when the value is no rank at all. A rank is a finite
+ * JSON number or a text of decimal digits; anything else (an object, "7a", an empty text) is
+ * treated as if the account were not ranked: no badge, rather than a badge with nonsense in it.
+ */
+function rankValue(rank: unknown): number | undefined {
+  if (typeof rank === 'number') return Number.isFinite(rank) ? rank : undefined;
+  if (typeof rank === 'string' && DIGITS.test(rank)) return Number(rank);
+  return undefined;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** The ranking as a map of its own entries that hold a rank; any other reply is an empty ranking. */
+export function rankingFrom(reply: unknown): Map<string, number | string> {
+  const ranking = new Map<string, number | string>();
+  if (!isPlainObject(reply)) return ranking;
+  for (const [name, rank] of Object.entries(reply)) {
+    if (rankValue(rank) !== undefined) ranking.set(name, rank as number | string);
+  }
+  return ranking;
+}
+
+/**
+ * One GET of the ranking. A reply replaces `app.whales` whole; a failed request leaves it as it
+ * is and is not retried (the ranking is a decoration, and the next run asks again).
+ */
+export function requestRanking(app: App): void {
+  try {
+    app.platform.fetchJson(rankingDataLink(), (error, reply) => {
+      if (error) return;
+      app.whales = rankingFrom(reply);
+    });
+  } catch {
+    // An HTTP client that throws instead of calling back is a failed request like any other.
+  }
+}
+
+/** The badge pieces of an account, or undefined when the ranking does not hold its exact name. */
+export function isWhale(app: App, account: unknown): Piece[] | undefined {
+  if (typeof account !== 'string') return undefined;
+  // A Map looks up own entries only, so "constructor" or "__proto__" find nothing inherited.
+  const rank = app.whales.get(account);
+  const value = rankValue(rank);
+  if (value === undefined) return undefined;
+  return [
+    { kind: 'picture', name: value < WHALE_RANK_BELOW ? 'whale' : 'dolphine' },
+    text(`№${String(rank)}`),
+    text(' в '),
+    linkPiece(rankingPageLink(), 'Топ-100', 'plain'),
+  ];
+}
