@@ -1,4 +1,6 @@
 import './app/app.css';
+import { bindFilter, restoreFilter } from './account/filter.ts';
+import { getMyHistory } from './account/history.ts';
 import { initialize } from './app/app.ts';
 import { nodeEndpoint } from './config.ts';
 import { createTimeKeeper } from './feed/relative-time.ts';
@@ -15,4 +17,7 @@ initialize(createBrowserPlatform(), (platform) => ({
   times: createTimeKeeper(),
   notify,
   requestRanking,
+  restoreFilter,
+  bindFilter,
+  afterStreamStart: getMyHistory,
 }));

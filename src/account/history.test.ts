@@ -1,0 +1,255 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { closePanel, selectMainTab, togglePanel } from '../app/screens.ts';
+import { saveSettings } from '../app/settings.ts';
+import { FEED_CAP } from '../feed/echo-log.ts';
+import { BadReplyError } from '../node-api/client.ts';
+import { NodeError } from '../node-api/jsonrpc.ts';
+import { TransportError } from '../node-api/transport.ts';
+import {
+  type AccountTestApp,
+  recorded,
+  rowTexts,
+  shownFeed,
+  startAccountApp,
+  tabsOf,
+  userTab,
+  voteEntry,
+} from './account-testing.ts';
+import { applyFilter } from './filter.ts';
+import { getMyHistory } from './history.ts';
+
+/** The followed account of the next run, as an accepted filter stores it. */
+const follow = (t: AccountTestApp, filter: string) => saveSettings(t.app, filter);
+
+const bareLoader = (feed: HTMLElement) => [
+  feed.classList.contains('full-with-the-content'),
+  feed.querySelectorAll('.loader').length,
+  feed.querySelector('.loader')?.textContent,
+];
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('the start-up run', () => {
+  test('a stored account gets its tab after "Главная", selected, with the user feed shown', () => {
+    const t = startAccountApp('xel');
+    expect(tabsOf(t.app)).toEqual([
+      ['Главная', false],
+      ['xel', true],
+    ]);
+    expect(userTab(t.app)?.dataset.log).toBe('logUser');
+    expect(shownFeed(t.app)).toEqual(['logUser']);
+    expect(t.node.pending('get_account_history').map((c) => c.args)).toEqual([['xel', -1, 150]]);
+    // Until the history comes the feed shows the spinner alone, without the start-up caption.
+    expect(bareLoader(t.app.els.logUser)).toEqual([false, 1, '']);
+  });
+
+  test('without a followed account nothing visible changes and the node is not asked', () => {
+    const t = startAccountApp('');
+    expect(tabsOf(t.app)).toEqual([['Главная', true]]);
+    expect(shownFeed(t.app)).toEqual(['logMain']);
+    expect(t.node.pending('get_account_history')).toEqual([]);
+  });
+
+  test('does not run before the node has given the head block', () => {
+    const t = startAccountApp('xel', { answerHead: false });
+    expect(userTab(t.app)).toBeNull();
+    expect(t.node.pending('get_account_history')).toEqual([]);
+  });
+});
+
+describe('replaying the history', () => {
+  test('a recorded reply writes only the kinds that have rows', () => {
+    const t = startAccountApp('xel');
+    // comment_options (no row kind) then delete_comment by xel.
+    t.node.answer('get_account_history', recorded.xel());
+    expect(rowTexts(t.app.els.logUser)).toEqual(['delete_comment xel']);
+  });
+
+  test.each([
+    ['kinds outside the table', recorded.golos()],
+    ['an empty list', []],
+    ['a reply that is not a list', { result: [] }],
+    ['no reply at all', undefined],
+  ])('%s: the spinner stays alone', (_name, reply) => {
+    const t = startAccountApp('golos');
+    t.node.answer('get_account_history', reply);
+    expect(bareLoader(t.app.els.logUser)).toEqual([false, 1, '']);
+  });
+
+  test('more than 75 matching entries leave the 75 last, the newest on top', () => {
+    const t = startAccountApp('xel');
+    const entries = Array.from({ length: 80 }, (_, i) => voteEntry(i, { voter: 'xel', author: `a${i}` }));
+    t.node.answer('get_account_history', entries);
+    const rows = rowTexts(t.app.els.logUser);
+    expect(rows).toHaveLength(FEED_CAP);
+    expect(rows[0]).toBe('vote xel a79');
+    expect(rows.at(-1)).toBe('vote xel a5');
+  });
+
+  test('only entries that concern the account are written, in list order', () => {
+    const t = startAccountApp('xel');
+    t.node.answer('get_account_history', [
+      voteEntry(1, { voter: 'xel', author: 'anna' }),
+      voteEntry(2, { voter: 'anna', author: 'boris' }),
+      voteEntry(3, { voter: 'boris', author: 'xel' }),
+    ]);
+    expect(rowTexts(t.app.els.logUser)).toEqual(['vote boris xel', 'vote xel anna']);
+  });
+
+  test('no replayed entry reaches the main feed, winks the logo or notifies', () => {
+    const t = startAccountApp('xel');
+    t.node.answer('get_account_history', [voteEntry(1, { voter: 'xel', author: 'anna' }), ...recorded.xel()]);
+    expect(rowTexts(t.app.els.logUser)).toHaveLength(2);
+    expect(rowTexts(t.app.els.logMain)).toEqual([]);
+    expect(t.app.els.logoOpen.hidden).toBe(false);
+    expect(t.app.winkTimer).toBeUndefined();
+    expect(t.notices).toEqual([]);
+  });
+
+  test('the row carries the entry time as a UTC instant', () => {
+    const t = startAccountApp('xel');
+    t.node.answer('get_account_history', recorded.xel());
+    const time = t.app.els.logUser.querySelector('.b-row__item__time');
+    expect(time?.getAttribute('title')).toBe('2020-02-18T10:58:18.000Z');
+  });
+
+  test.each<[string, unknown]>([
+    ['null', null],
+    ['a number', 7],
+    ['a one-member list', [1]],
+    ['no operation object', [1, null]],
+    ['no op', [1, { timestamp: '2020-02-18T10:54:03' }]],
+    ['op as text', [1, { op: 'vote' }]],
+    ['an operation name that is not text', [1, { op: [5, {}] }]],
+    ['op without data', [1, { op: ['vote'] }]],
+    ['a formatter that throws', [1, { op: ['broken', {}], timestamp: '2020-02-18T10:54:03' }]],
+  ])('an odd entry (%s) costs only itself', (_name, odd) => {
+    const t = startAccountApp('xel');
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    t.node.answer('get_account_history', [
+      voteEntry(1, { voter: 'xel', author: 'anna' }),
+      odd,
+      voteEntry(2, { voter: 'xel', author: 'boris' }),
+    ]);
+    expect(rowTexts(t.app.els.logUser)).toEqual(['vote xel boris', 'vote xel anna']);
+  });
+});
+
+describe('later runs', () => {
+  test('two runs in a row leave one tab and only the second run’s rows', () => {
+    const t = startAccountApp('xel');
+    t.node.answer('get_account_history', [voteEntry(1, { voter: 'xel', author: 'first' })]);
+    getMyHistory(t.app);
+    expect(tabsOf(t.app)).toEqual([
+      ['Главная', false],
+      ['xel', true],
+    ]);
+    expect(rowTexts(t.app.els.logUser)).toEqual([]);
+    t.node.answer('get_account_history', [voteEntry(2, { voter: 'xel', author: 'second' })]);
+    expect(rowTexts(t.app.els.logUser)).toEqual(['vote xel second']);
+  });
+
+  test('a reply to a superseded run is dropped, in whichever order the replies come', () => {
+    const t = startAccountApp('xel');
+    follow(t, 'anna');
+    getMyHistory(t.app);
+    const [first, second] = t.node.pending('get_account_history');
+    expect([first?.args[0], second?.args[0]]).toEqual(['xel', 'anna']);
+    second?.done(null, [voteEntry(2, { voter: 'anna', author: 'boris' })] as never);
+    // Rows of the old account that happen to concern the new one too would be mixed in.
+    first?.done(null, [voteEntry(1, { voter: 'xel', author: 'anna' })] as never);
+    expect(rowTexts(t.app.els.logUser)).toEqual(['vote anna boris']);
+    expect(tabsOf(t.app).map(([label]) => label)).toEqual(['Главная', 'anna']);
+  });
+
+  test('markup in the account text shows as text in the tab', () => {
+    const account = '<img src=x onerror=alert(1)>&amp;';
+    const t = startAccountApp(account);
+    const tab = userTab(t.app);
+    expect(tab?.textContent).toBe(account);
+    expect(tab?.children).toHaveLength(0);
+    expect(t.node.pending('get_account_history')[0]?.args[0]).toBe(account);
+  });
+
+  test.each([
+    ['the user feed is on screen', false],
+    ['the main feed is on screen', true],
+  ])('an empty filter while %s: no tab, a reset feed, the main tab selected', (_name, mainFirst) => {
+    const t = startAccountApp('xel');
+    t.node.answer('get_account_history', [voteEntry(1, { voter: 'xel', author: 'anna' })]);
+    if (mainFirst) selectMainTab(t.app);
+    t.app.els.filterInput.value = '';
+    applyFilter(t.app);
+    expect(tabsOf(t.app)).toEqual([['Главная', true]]);
+    expect(shownFeed(t.app)).toEqual(['logMain']);
+    expect(bareLoader(t.app.els.logUser)).toEqual([false, 1, '']);
+    expect(t.node.pending('get_account_history')).toEqual([]);
+  });
+
+  test.each([
+    ['open', true],
+    ['closed', false],
+  ])('a tab added while the panel is %s looks like the other tabs', (_name, open) => {
+    const t = startAccountApp('');
+    if (open) togglePanel(t.app);
+    follow(t, 'xel');
+    getMyHistory(t.app);
+    const tab = userTab(t.app);
+    expect(tab?.classList.contains('hidden')).toBe(open);
+    expect(t.app.els.mainTab.classList.contains('hidden')).toBe(open);
+    closePanel(t.app);
+    expect(tab?.classList.contains('hidden')).toBe(false);
+  });
+});
+
+describe('failed requests', () => {
+  test('a transport failure is asked again, with growing waits, until a list comes', () => {
+    const t = startAccountApp('xel');
+    vi.spyOn(Math, 'random').mockReturnValue(0.999);
+    t.node.answer('get_account_history', undefined, new TransportError('no reply within 10000 ms'));
+    expect(t.node.pending('get_account_history')).toEqual([]);
+    vi.advanceTimersByTime(1000);
+    expect(t.node.pending('get_account_history').map((c) => c.args)).toEqual([['xel', -1, 150]]);
+    t.node.answer('get_account_history', undefined, new TransportError('connection closed'));
+    vi.advanceTimersByTime(1000);
+    expect(t.node.pending('get_account_history')).toEqual([]);
+    vi.advanceTimersByTime(1000);
+    t.node.answer('get_account_history', recorded.xel());
+    expect(rowTexts(t.app.els.logUser)).toEqual(['delete_comment xel']);
+  });
+
+  test('the wait between tries stops growing at 30 s', () => {
+    const t = startAccountApp('xel');
+    vi.spyOn(Math, 'random').mockReturnValue(0.999);
+    for (let i = 0; i < 8; i++) {
+      t.node.answer('get_account_history', undefined, new TransportError('connection closed'));
+      vi.advanceTimersByTime(30_000);
+    }
+    expect(t.node.pending('get_account_history')).toHaveLength(1);
+  });
+
+  test.each([
+    ['the node refuses the request', new NodeError(-32000, 'invalid account name')],
+    ['the reply is not a list', new BadReplyError('get_account_history: the reply is not a list')],
+  ])('%s: not asked again, the tab keeps its spinner', (_name, error) => {
+    const t = startAccountApp('xel');
+    t.node.answer('get_account_history', undefined, error);
+    vi.advanceTimersByTime(120_000);
+    expect(t.node.pending('get_account_history')).toEqual([]);
+    expect(tabsOf(t.app)).toEqual([
+      ['Главная', false],
+      ['xel', true],
+    ]);
+    expect(bareLoader(t.app.els.logUser)).toEqual([false, 1, '']);
+  });
+
+  test('a retry of a superseded run is not sent', () => {
+    const t = startAccountApp('xel');
+    t.node.answer('get_account_history', undefined, new TransportError('connection closed'));
+    follow(t, 'anna');
+    getMyHistory(t.app);
+    vi.advanceTimersByTime(60_000);
+    expect(t.node.pending('get_account_history').map((c) => c.args[0])).toEqual(['anna']);
+  });
+});

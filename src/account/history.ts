@@ -1,0 +1,97 @@
+// The user tab: named after the followed account, it shows the account's recent past replayed
+// through the ordinary event road, and then whatever live events concern the account.
+import { isPanelOpen, selectMainTab, selectTab } from '../app/screens.ts';
+import type { App } from '../app/state.ts';
+import { h } from '../dom.ts';
+import { resetFeed } from '../feed/echo-log.ts';
+import { processEvent } from '../feed/process-event.ts';
+import { isNodeAnswer } from './node-failure.ts';
+
+/** get_account_history's "from" that asks for the newest entries. */
+const FROM_NEWEST = -1;
+const HISTORY_LIMIT = 150;
+const RETRY_BASE_MS = 1000;
+const RETRY_CAP_MS = 30_000;
+
+const USER_TAB = 'b-menu__item--user';
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A pair of [sequence number, applied operation]; the sequence number is not read. */
+function replayEntry(app: App, entry: unknown): void {
+  if (!Array.isArray(entry) || entry.length < 2) return;
+  const applied: unknown = entry[1];
+  if (!isObject(applied)) return;
+  const op = applied.op;
+  if (!Array.isArray(op) || typeof op[0] !== 'string') return;
+  processEvent(app, op[0], op[1], applied.timestamp, true, false);
+}
+
+/** The node lists the entries oldest first; each row goes on top, so the newest ends on top. */
+function replay(app: App, entries: unknown): void {
+  if (!Array.isArray(entries)) return;
+  for (const entry of entries) {
+    try {
+      replayEntry(app, entry);
+    } catch (err) {
+      console.error('vantrel: a history entry could not be shown', err);
+    }
+  }
+}
+
+function requestHistory(app: App, account: string, run: number, attempt: number): void {
+  const retry = () => {
+    const delay = Math.min(RETRY_CAP_MS, RETRY_BASE_MS * 2 ** attempt) * (0.5 + Math.random() / 2);
+    setTimeout(() => {
+      if (app.historyRun === run) requestHistory(app, account, run, attempt + 1);
+    }, delay);
+  };
+  const onReply = (error: Error | null, entries?: unknown) => {
+    // A reply to a run that has been replaced would mix another account's rows into the feed.
+    if (app.historyRun !== run) return;
+    if (error) {
+      // The node refused (an invalid name, say) or sent no list: asking again gives the same, so
+      // the tab keeps its spinner. Only a failure to reach the node is worth another try.
+      if (isNodeAnswer(error)) return;
+      retry();
+      return;
+    }
+    replay(app, entries);
+  };
+  try {
+    app.node.getAccountHistory(account, FROM_NEWEST, HISTORY_LIMIT, onReply);
+  } catch (err) {
+    onReply(err instanceof Error ? err : new Error(String(err)));
+  }
+}
+
+/** Rebuilds the user tab and its feed for the followed account of the in-memory settings. */
+export function getMyHistory(app: App): void {
+  const { menu, mainTab, logUser } = app.els;
+  const userFeedShown = !logUser.hidden;
+  for (const tab of Array.from(menu.getElementsByClassName(USER_TAB))) tab.remove();
+  resetFeed(app, logUser);
+  // Every run supersedes the one before, also a run that follows nobody.
+  app.historyRun += 1;
+  const run = app.historyRun;
+
+  const account = app.settings?.filterByAuthor ?? '';
+  if (account === '') {
+    // The feed on screen has just lost its tab; never leave the screen with no tab selected.
+    if (userFeedShown) selectMainTab(app);
+    return;
+  }
+
+  const tab = h(
+    'a',
+    { class: `b-menu__item ${USER_TAB}`, 'data-log': logUser.id, role: 'tab', tabindex: '0' },
+    account,
+  );
+  // While the panel is open every tab is see-through; a tab added then must look the same.
+  tab.classList.toggle('hidden', isPanelOpen(app));
+  mainTab.after(tab);
+  selectTab(app, tab);
+  requestHistory(app, account, run, 0);
+}
