@@ -1,0 +1,282 @@
+// The node's state: the head, every block's time, a cache of recent blocks and the account history
+// index. Blocks themselves are not kept: any block from 1 to the head can be generated again.
+
+import { accountObject, isAccount, WITNESSES } from './accounts.ts';
+import { type AppliedOp, blockId, type GeneratedBlock, generateBlock, witnessOf } from './chain.ts';
+import { asset, gests } from './format.ts';
+import { HistoryIndex, type HistoryQuery, matchesQuery } from './history.ts';
+import { hashText, hashUnit } from './rng.ts';
+
+export const BLOCK_INTERVAL_S = 3;
+/** History older than this many blocks is dropped, as a node with `history-blocks` set does. */
+export const HISTORY_WINDOW_BLOCKS = 100_000;
+const HISTORY_PRUNE_STEP = 1000;
+/** Block times are kept for this many blocks (4 bytes each); older ones are assumed 3 s apart. */
+const TIME_WINDOW_BLOCKS = 1 << 21;
+const BLOCK_CACHE_SIZE = 2048;
+const NAME_BYTES = 16;
+
+export type HistoryEntry = [number, AppliedOp & { block: number; timestamp: string; json_metadata: string }];
+
+/** Block times for a run of block numbers, growing at the end and dropping its oldest half when full. */
+class TimeLine {
+  private secs = new Uint32Array(1024);
+  private count = 0;
+
+  constructor(
+    private start: number,
+    private readonly capacity: number,
+  ) {}
+
+  get last(): number {
+    return this.start + this.count - 1;
+  }
+
+  at(n: number): number {
+    if (n < this.start) return (this.secs[0] as number) - BLOCK_INTERVAL_S * (this.start - n);
+    if (n > this.last) return (this.secs[this.count - 1] as number) + BLOCK_INTERVAL_S * (n - this.last);
+    return this.secs[n - this.start] as number;
+  }
+
+  push(sec: number): void {
+    if (this.count === this.secs.length) {
+      if (this.secs.length < this.capacity) {
+        const grown = new Uint32Array(this.secs.length * 2);
+        grown.set(this.secs);
+        this.secs = grown;
+      } else {
+        const half = this.count >> 1;
+        this.secs.copyWithin(0, half, this.count);
+        this.start += half;
+        this.count -= half;
+      }
+    }
+    this.secs[this.count++] = sec;
+  }
+}
+
+export interface LedgerOptions {
+  seed: number;
+  /** Head block number once the backlog is in. */
+  headStart: number;
+  /** Blocks produced before the start, ending at the head; they get account history. */
+  backlog: number;
+  /** Milliseconds since 1970. */
+  now: () => number;
+  historyWindow?: number;
+}
+
+/** Truncated to 16 bytes before lookup, as the node's fixed-size account names are. */
+function accountKey(name: string): string {
+  const bytes = Buffer.from(name, 'utf8');
+  return bytes.length <= NAME_BYTES ? name : bytes.subarray(0, NAME_BYTES).toString('utf8');
+}
+
+/** History an account had before the backlog: counted in its sequence numbers, not kept. */
+function earlierEntries(account: string): number {
+  return 40 + (hashText(account) % 4000);
+}
+
+export class Ledger {
+  readonly seed: number;
+  readonly backlogStart: number;
+  private headNum: number;
+  private readonly times: TimeLine;
+  private readonly cache = new Map<number, GeneratedBlock>();
+  private readonly history = new HistoryIndex(earlierEntries);
+  private readonly historyWindow: number;
+  private prunedBelow = 0;
+  private readonly now: () => number;
+  private readonly timeOf = (m: number) => this.times.at(m);
+
+  constructor(options: LedgerOptions) {
+    this.seed = options.seed >>> 0;
+    this.now = options.now;
+    this.historyWindow = options.historyWindow ?? HISTORY_WINDOW_BLOCKS;
+    const head = Math.max(1, Math.floor(options.headStart));
+    const backlog = Math.min(head, Math.max(1, Math.floor(options.backlog)));
+    this.backlogStart = head - backlog + 1;
+    this.times = new TimeLine(this.backlogStart, TIME_WINDOW_BLOCKS);
+    // Backlog blocks sit on 3-second slots ending at the current slot.
+    const headSec = Math.floor(this.now() / 1000 / BLOCK_INTERVAL_S) * BLOCK_INTERVAL_S;
+    this.headNum = this.backlogStart - 1;
+    for (let n = this.backlogStart; n <= head; n++) {
+      this.times.push(headSec - BLOCK_INTERVAL_S * (head - n));
+      this.apply(this.generate(n));
+    }
+  }
+
+  head(): number {
+    return this.headNum;
+  }
+
+  /** Block n, or null outside 1 … head. */
+  block(n: number): GeneratedBlock | null {
+    if (!Number.isInteger(n) || n < 1 || n > this.headNum) return null;
+    const hit = this.cache.get(n);
+    if (hit !== undefined) {
+      this.cache.delete(n);
+      this.cache.set(n, hit);
+      return hit;
+    }
+    return this.generate(n);
+  }
+
+  headBlock(): GeneratedBlock {
+    return this.block(this.headNum) as GeneratedBlock;
+  }
+
+  /**
+   * Produces the next block. A block that was produced before (the node went back) keeps its time;
+   * a new one gets `atSec`, by default now, rounded down to the second, never before its parent.
+   */
+  produce(atSec?: number): GeneratedBlock {
+    const n = this.headNum + 1;
+    if (this.times.last < n) {
+      const sec = atSec ?? Math.floor(this.now() / 1000);
+      this.times.push(Math.max(this.times.at(this.headNum), sec));
+    }
+    const generated = this.generate(n);
+    this.apply(generated);
+    return generated;
+  }
+
+  /** Goes back k blocks; producing again gives the same blocks with the same times. */
+  rewind(k: number): void {
+    const target = Math.max(1, this.headNum - Math.max(0, Math.floor(k)));
+    this.history.removeAfter(target);
+    this.headNum = target;
+  }
+
+  dynamicGlobalProperties(): Record<string, unknown> {
+    const h = this.headNum;
+    const head = this.headBlock();
+    const supply = 100_000_000_000 + h * 2400;
+    const vestingFund = Math.floor(supply * 0.41);
+    const lib = Math.max(0, h - 15 - (h % 6));
+    return {
+      id: 0,
+      head_block_number: h,
+      head_block_id: head.id,
+      time: head.block.timestamp,
+      chain_status: true,
+      current_witness: head.block.witness,
+      total_pow: 1719078,
+      num_pow_witnesses: 172,
+      virtual_supply: asset(supply + 22_304_631_539, 'GOLOS'),
+      current_supply: asset(supply, 'GOLOS'),
+      confidential_supply: asset(0, 'GOLOS'),
+      current_sbd_supply: asset(7_129_967_558 + h * 11, 'GBG'),
+      confidential_sbd_supply: asset(0, 'GBG'),
+      total_vesting_fund_steem: asset(vestingFund, 'GOLOS'),
+      total_vesting_shares: gests(Math.floor(vestingFund / 1000) * 3137 + (h % 997), (h * 7919) % 1_000_000),
+      accumulative_balance: asset(1_254_756 + (h % 100_000) * 7, 'GOLOS'),
+      total_reward_fund_steem: asset(254_756 + (h % 10_000) * 13, 'GOLOS'),
+      total_reward_shares2: String(21_159_194_891_210_756 + (h % 1_000_000) * 1_000_003),
+      sbd_interest_rate: 0,
+      sbd_print_rate: 0,
+      sbd_debt_percent: 4046,
+      average_block_size: 200 + Math.floor(hashUnit(this.seed, h, 0xb10c) * 600),
+      maximum_block_size: 65536,
+      current_aslot: h + 168_232,
+      recent_slots_filled: '340282366920938463463374607431768211455',
+      participation_count: 128,
+      last_irreversible_block_num: lib,
+      max_virtual_bandwidth: '5986734968066277376',
+      current_reserve_ratio: 20000,
+      custom_ops_bandwidth_multiplier: 10,
+      is_forced_min_price: true,
+      transit_block_num: Math.min(29_585_430, h),
+      transit_witnesses: transitWitnesses(),
+      worker_requests: [],
+      accumulative_emission_per_day: asset(27_397_260, 'GOLOS'),
+      min_golos_power_to_emission: asset(1_000_000, 'GOLOS'),
+      min_golos_power_for_groups: asset(10_000_000, 'GOLOS'),
+    };
+  }
+
+  /** One object per known name, in request order; unknown names are left out. */
+  accounts(names: readonly string[]): Record<string, unknown>[] {
+    const nowSec = this.headBlock().time;
+    const out: Record<string, unknown>[] = [];
+    for (const name of names) {
+      const key = accountKey(name);
+      if (isAccount(key)) out.push(accountObject(this.seed, key, nowSec));
+    }
+    return out;
+  }
+
+  /**
+   * Up to `limit` entries ending at sequence number `from` (or at the newest), oldest first, as a
+   * node since v0.26.2 answers; `from` and `limit` are checked by the caller.
+   */
+  accountHistory(account: string, from: number, limit: number, query?: HistoryQuery): HistoryEntry[] {
+    const key = accountKey(account);
+    const accept =
+      query === undefined
+        ? undefined
+        : (ref: { block: number; slot: number }) =>
+            matchesQuery(query, key, this.appliedAt(ref.block, ref.slot));
+    const refs = this.history.walk(key, from, limit, accept);
+    const out: HistoryEntry[] = [];
+    for (let i = refs.length - 1; i >= 0; i--) {
+      const ref = refs[i] as { seq: number; block: number; slot: number };
+      const generated = this.block(ref.block) as GeneratedBlock;
+      const applied = generated.applied[ref.slot] as AppliedOp;
+      out.push([
+        ref.seq,
+        {
+          trx_id: applied.trx_id,
+          block: ref.block,
+          trx_in_block: applied.trx_in_block,
+          op_in_trx: applied.op_in_trx,
+          virtual_op: applied.virtual_op,
+          timestamp: generated.block.timestamp,
+          op: applied.op,
+          json_metadata: '',
+        },
+      ]);
+    }
+    return out;
+  }
+
+  blockIdOf(n: number): string {
+    return blockId(this.seed, n);
+  }
+
+  witnessOf(n: number): string {
+    return witnessOf(this.seed, n);
+  }
+
+  private appliedAt(block: number, slot: number): AppliedOp {
+    return (this.block(block) as GeneratedBlock).applied[slot] as AppliedOp;
+  }
+
+  private generate(n: number): GeneratedBlock {
+    const generated = generateBlock(this.seed, n, this.timeOf);
+    this.cache.set(n, generated);
+    if (this.cache.size > BLOCK_CACHE_SIZE) {
+      const oldest = this.cache.keys().next().value;
+      if (oldest !== undefined) this.cache.delete(oldest);
+    }
+    return generated;
+  }
+
+  private apply(generated: GeneratedBlock): void {
+    this.history.add(generated);
+    this.headNum = generated.num;
+    const keepFrom = this.headNum - this.historyWindow + 1;
+    if (keepFrom - this.prunedBelow >= Math.min(HISTORY_PRUNE_STEP, this.historyWindow)) {
+      this.history.pruneBefore(keepFrom);
+      this.prunedBelow = keepFrom;
+    }
+  }
+}
+
+let transitCache: string | undefined;
+
+/** The node sends this list as the hex of 21 names, 16 bytes each, zero-padded. */
+function transitWitnesses(): string {
+  transitCache ??= WITNESSES.map((name) => Buffer.from(name).toString('hex').padEnd(32, '0')).join('');
+  return transitCache;
+}

@@ -1,0 +1,307 @@
+// The local chain node: one port on 127.0.0.1 serving JSON-RPC over HTTP POST and WebSocket, the
+// ranking document, and a new block every blockInterval ms. The returned object lets tests make it
+// misbehave the ways a public node does: drop sockets, hang, fail, answer slowly, restart.
+
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { type WebSocket, WebSocketServer } from 'ws';
+import { FOLLOW_ACCOUNT, rankingDocument, signingKey } from './accounts.ts';
+import { blockHeader, type GeneratedBlock } from './chain.ts';
+import { BLOCK_INTERVAL_S, Ledger } from './ledger.ts';
+import { hashKey, hashUnit } from './rng.ts';
+import { type CallbackType, type Fault, handleRpcText, type JsonId, type RpcEnv } from './rpc.ts';
+
+export const DEFAULT_BLOCK_INTERVAL_MS = 3000;
+export const DEFAULT_SEED = 1;
+export const DEFAULT_BACKLOG = 1200;
+export const DEFAULT_HEAD = 81_234_567;
+export const RANKING_PATH = '/witnesses/top_shares_json.php';
+/** What a public node sends with its CORS option on. */
+export const CORS_HEADERS: Readonly<Record<string, string>> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST',
+  'Access-Control-Allow-Headers': 'Content-Type',
+};
+
+const MAX_BODY_BYTES = 1 << 20;
+const BINARY_FRAME_REPLY = 'error: string payload expected';
+const SALT_FAULT = 0xfa17;
+const SALT_FAULT_KIND = 0xfa18;
+
+export interface DevnodeOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  blockInterval?: number;
+  seed?: number;
+  /** Blocks produced before the start; they give every account a history. */
+  backlog?: number;
+  /** The head block number at the start. */
+  headStart?: number;
+  /** Clock in ms since 1970; tests pin it to get identical block times. */
+  now?: () => number;
+}
+
+export interface Devnode {
+  /** ws://127.0.0.1:PORT */
+  readonly url: string;
+  /** http://127.0.0.1:PORT: JSON-RPC over POST, and the ranking document. */
+  readonly httpUrl: string;
+  readonly port: number;
+  readonly seed: number;
+  readonly followAccount: string;
+  head(): number;
+  /** Closes every WebSocket at once, without a close frame. */
+  dropConnections(): void;
+  /** While on, requests are taken (and counted) but never answered, and no block is pushed. */
+  setSilent(silent: boolean): void;
+  /** This share of calls gets a node error instead of its answer; which ones follows from the seed. */
+  setErrorRate(share: number): void;
+  /** Every answer and push waits this long. */
+  setDelay(ms: number): void;
+  /** Drops every connection, then goes back `behind` blocks (produced again, the same) and/or forward `ahead` at once. */
+  restart(options?: { behind?: number; ahead?: number }): void;
+  pause(): void;
+  resume(): void;
+  /** Produces one block now; returns the new head. */
+  produceBlock(): number;
+  /** Calls per "api.method" since the start. */
+  requestCount(): Record<string, number>;
+  close(): Promise<void>;
+}
+
+interface Subscription {
+  id: JsonId;
+  type: CallbackType;
+}
+
+function virtualOperations(generated: GeneratedBlock) {
+  return generated.applied
+    .filter((a) => a.virtual_op > 0)
+    .map(({ trx_in_block, op_in_trx, virtual_op, op }) => ({ trx_in_block, op_in_trx, virtual_op, op }));
+}
+
+function callbackPayload(seed: number, generated: GeneratedBlock, type: CallbackType): unknown {
+  switch (type) {
+    case 'header':
+      return blockHeader(generated.block);
+    case 'virtual_ops':
+      return { block_num: generated.num, operations: virtualOperations(generated) };
+    case 'full':
+      return {
+        ...generated.block,
+        block_id: generated.id,
+        signing_key: signingKey(seed, generated.block.witness),
+        transaction_ids: generated.transactionIds,
+        _virtual_operations: virtualOperations(generated),
+      };
+    default:
+      return generated.block;
+  }
+}
+
+function readBody(req: IncomingMessage, done: (body: string | null) => void): void {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  req.on('data', (chunk: Buffer) => {
+    size += chunk.length;
+    if (size <= MAX_BODY_BYTES) chunks.push(chunk);
+  });
+  req.on('end', () => done(size <= MAX_BODY_BYTES ? Buffer.concat(chunks).toString('utf8') : null));
+  req.on('error', () => done(null));
+}
+
+function send(res: ServerResponse, status: number, body?: string): void {
+  if (res.destroyed || res.writableEnded) return;
+  res.writeHead(
+    status,
+    body === undefined ? CORS_HEADERS : { ...CORS_HEADERS, 'Content-Type': 'application/json' },
+  );
+  res.end(body);
+}
+
+function sendWs(ws: WebSocket, text: string): void {
+  if (ws.readyState === ws.OPEN) ws.send(text);
+}
+
+export async function startDevnode(options: DevnodeOptions = {}): Promise<Devnode> {
+  const seed = (options.seed ?? DEFAULT_SEED) >>> 0;
+  const host = options.host ?? '127.0.0.1';
+  const blockInterval = Math.max(1, options.blockInterval ?? DEFAULT_BLOCK_INTERVAL_MS);
+  const now = options.now ?? Date.now;
+  const ledger = new Ledger({
+    seed,
+    headStart: options.headStart ?? DEFAULT_HEAD,
+    backlog: options.backlog ?? DEFAULT_BACKLOG,
+    now,
+  });
+  const ranking = JSON.stringify(rankingDocument(seed));
+
+  let silent = false;
+  let errorRate = 0;
+  let delayMs = 0;
+  let calls = 0;
+  let timer: NodeJS.Timeout | undefined;
+  const counts = new Map<string, number>();
+  const subscriptions = new Map<WebSocket, Subscription[]>();
+  const sockets = new Set<Socket>();
+  const pending = new Set<NodeJS.Timeout>();
+
+  const env: RpcEnv = {
+    ledger,
+    now,
+    fault(): Fault | null {
+      const k = calls++;
+      if (errorRate <= 0 || hashUnit(seed, k, SALT_FAULT) >= errorRate) return null;
+      return hashKey(seed, k, SALT_FAULT_KIND) & 1 ? 'lock' : 'busy';
+    },
+    count(method) {
+      counts.set(method, (counts.get(method) ?? 0) + 1);
+    },
+  };
+
+  const later = (fn: () => void) => {
+    if (delayMs <= 0) {
+      fn();
+      return;
+    }
+    const t = setTimeout(() => {
+      pending.delete(t);
+      fn();
+    }, delayMs);
+    pending.add(t);
+  };
+
+  const server = createServer((req, res) => {
+    if (req.method === 'OPTIONS') {
+      send(res, 204);
+      return;
+    }
+    // The ranking belongs to another site in production: the node's faults do not reach it.
+    if (req.method === 'GET' && (req.url ?? '').split('?')[0] === RANKING_PATH) {
+      send(res, 200, ranking);
+      return;
+    }
+    // Like golosd, any other request is a JSON-RPC body, whatever its method and path.
+    readBody(req, (body) => {
+      if (body === null) {
+        send(res, 413);
+        return;
+      }
+      // A silent node still takes the call (it is counted) but never answers it.
+      const quiet = silent;
+      const reply = handleRpcText(body, env, {});
+      if (!quiet) later(() => send(res, 200, reply ?? ''));
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+
+  const wss = new WebSocketServer({ server, maxPayload: MAX_BODY_BYTES });
+  wss.on('error', () => {});
+  wss.on('connection', (ws) => {
+    const subs: Subscription[] = [];
+    subscriptions.set(ws, subs);
+    ws.on('close', () => subscriptions.delete(ws));
+    ws.on('error', () => {});
+    const session = { subscribe: (id: JsonId, type: CallbackType) => subs.push({ id, type }) };
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) {
+        if (!silent) later(() => sendWs(ws, BINARY_FRAME_REPLY));
+        return;
+      }
+      if (silent) {
+        handleRpcText(String(data), env, {});
+        return;
+      }
+      const reply = handleRpcText(String(data), env, session);
+      if (reply !== null) later(() => sendWs(ws, reply));
+    });
+  });
+
+  const push = (generated: GeneratedBlock) => {
+    if (silent || subscriptions.size === 0) return;
+    const payloads = new Map<CallbackType, string>();
+    for (const [ws, subs] of subscriptions) {
+      for (const { id, type } of subs) {
+        let payload = payloads.get(type);
+        if (payload === undefined) {
+          payload = JSON.stringify(callbackPayload(seed, generated, type));
+          payloads.set(type, payload);
+        }
+        const text = `{"jsonrpc":"2.0","result":${payload},"id":${JSON.stringify(id)}}`;
+        later(() => sendWs(ws, text));
+      }
+    }
+  };
+
+  const produceBlock = () => {
+    const generated = ledger.produce();
+    push(generated);
+    return generated.num;
+  };
+
+  const dropConnections = () => {
+    for (const ws of wss.clients) ws.terminate();
+    subscriptions.clear();
+  };
+
+  const resume = () => {
+    timer ??= setInterval(produceBlock, blockInterval);
+  };
+  const pause = () => {
+    if (timer !== undefined) clearInterval(timer);
+    timer = undefined;
+  };
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  resume();
+
+  return {
+    url: `ws://${host}:${port}`,
+    httpUrl: `http://${host}:${port}`,
+    port,
+    seed,
+    followAccount: FOLLOW_ACCOUNT,
+    head: () => ledger.head(),
+    dropConnections,
+    setSilent(on) {
+      silent = on;
+    },
+    setErrorRate(share) {
+      errorRate = Math.min(1, Math.max(0, share));
+    },
+    setDelay(ms) {
+      delayMs = Math.max(0, ms);
+    },
+    restart({ behind = 0, ahead = 0 } = {}) {
+      dropConnections();
+      for (const socket of sockets) socket.destroy();
+      ledger.rewind(behind);
+      const nowSec = Math.floor(now() / 1000);
+      for (let i = 1; i <= ahead; i++) ledger.produce(nowSec - BLOCK_INTERVAL_S * (ahead - i));
+    },
+    pause,
+    resume,
+    produceBlock,
+    requestCount: () => Object.fromEntries(counts),
+    async close() {
+      pause();
+      for (const t of pending) clearTimeout(t);
+      pending.clear();
+      dropConnections();
+      wss.close();
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
