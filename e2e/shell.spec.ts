@@ -28,8 +28,8 @@ test('the status bar counts up by one with every block', async ({ page }) => {
   await expect(page.locator('#blockInfo .icon-app-connected')).toBeVisible();
   const first = await blockNumber(page);
   const seen = [first];
-  for (let i = 0; i < 3; i++) {
-    await expect(page.locator('#blockInfo')).toHaveText(new RegExp(`Блок ${seen.at(-1)! + 1} от`));
+  for (let next = first + 1; next <= first + 3; next++) {
+    await expect(page.locator('#blockInfo')).toHaveText(new RegExp(`Блок ${next} от`));
     seen.push(await blockNumber(page));
   }
   expect(seen).toEqual([first, first + 1, first + 2, first + 3]);
@@ -59,7 +59,7 @@ test('the hamburger opens and closes the settings panel', async ({ page }) => {
   await expect(panel).toContainText('Включить оповещения');
   await expect(panel).toContainText('Версия:0.1.2');
 
-  await overlay.click({ position: { x: 10, y: 600 } });
+  await overlay.click({ position: { x: 10, y: 540 } });
   await expect(panel).toBeHidden();
   await expect(title).toBeHidden();
   await expect(mainTab).toHaveCSS('opacity', '1');

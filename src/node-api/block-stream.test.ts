@@ -1,0 +1,206 @@
+// @vitest-environment node
+import { describe, expect, type TestContext, test, vi } from 'vitest';
+import WebSocket from 'ws';
+import { pushedBlockNumber } from './block-stream.ts';
+import { createNodeClient, type NodeClient } from './client.ts';
+import { blockNumberOf, type FakeNode, makeHeader, startFakeNode } from './fake-node.test-support.ts';
+
+type Scheme = 'ws' | 'http';
+const SCHEMES: Scheme[] = ['ws', 'http'];
+const BLOCK_MS = 50;
+
+interface Delivery {
+  num: number;
+  error: Error | null;
+  /** The number the block's own content stands for. */
+  content: number;
+}
+
+interface Run {
+  node: FakeNode;
+  client: NodeClient;
+  got: Delivery[];
+  handlerErrors: [unknown, number][];
+  /** Resolves once blocks up to `num` have been handed over. */
+  reach(num: number): Promise<void>;
+}
+
+/** A node and a stream from its next block, both closed when the test `context` ends. */
+async function run(
+  context: TestContext,
+  scheme: Scheme,
+  options: {
+    head?: number;
+    from?: number;
+    blockIntervalMs?: number;
+    onBlock?: (num: number) => void;
+    configure?: (node: FakeNode) => void;
+  } = {},
+): Promise<Run> {
+  const node = await startFakeNode(options.head ?? 100);
+  options.configure?.(node);
+  const handlerErrors: [unknown, number][] = [];
+  const client = createNodeClient({
+    endpoint: scheme === 'ws' ? node.wsUrl : node.httpUrl,
+    WebSocketImpl: WebSocket,
+    requestTimeoutMs: 200,
+    reconnectBaseMs: 20,
+    reconnectCapMs: 100,
+    blockIntervalMs: 'blockIntervalMs' in options ? options.blockIntervalMs : BLOCK_MS,
+    onHandlerError: (error, num) => handlerErrors.push([error, num]),
+    random: () => 0.5,
+  });
+  context.onTestFinished(async () => {
+    client.close();
+    await node.close();
+  });
+  const got: Delivery[] = [];
+  client.streamBlocks(options.from ?? node.head + 1, (error, block, num) => {
+    got.push({ num, error, content: blockNumberOf(block) });
+    options.onBlock?.(num);
+  });
+  const reach = (num: number) =>
+    vi.waitFor(() => expect(got.at(-1)?.num ?? 0).toBeGreaterThanOrEqual(num), {
+      timeout: 4000,
+      interval: 5,
+    });
+  return { node, client, got, handlerErrors, reach };
+}
+
+/** Every number from `from` on, once, in order, each with its own block. */
+function expectEveryBlockOnce(got: Delivery[], from: number): void {
+  const nums = got.map((d) => d.num);
+  expect(nums).toEqual(Array.from({ length: nums.length }, (_, i) => from + i));
+  expect(got.filter((d) => d.content !== d.num || d.error !== null)).toEqual([]);
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe.concurrent('block stream', () => {
+  test.for([
+    ['ws', 'the default first guess (pushes set the pace)', undefined],
+    ['http', 'a first guess of the interval', 100],
+  ] as const)(
+    'asks about once per block in steady state over %s, with %s',
+    async ([scheme, _, guess], context) => {
+      const { node, got, reach } = await run(context, scheme, { blockIntervalMs: guess });
+      node.startProducing(100);
+      await reach(120);
+      node.stopProducing();
+      expectEveryBlockOnce(got, 101);
+      expect(node.count('get_block') / got.length).toBeLessThan(2);
+    },
+  );
+
+  test.for(SCHEMES)(
+    'hands every block over once across dropped connections over %s',
+    async (scheme, context) => {
+      const { node, got, reach } = await run(context, scheme);
+      node.startProducing(BLOCK_MS);
+      for (const target of [103, 106, 109]) {
+        await reach(target);
+        node.dropConnections();
+      }
+      await reach(112);
+      expectEveryBlockOnce(got, 101);
+    },
+  );
+
+  test.for(SCHEMES)(
+    'waits for a node that restarted a few blocks behind over %s',
+    async (scheme, context) => {
+      const { node, got, reach } = await run(context, scheme);
+      node.startProducing(BLOCK_MS);
+      await reach(105);
+      await node.restart(node.head - 3, 100);
+      await reach(node.head + 4);
+      expectEveryBlockOnce(got, 101);
+    },
+  );
+
+  test.for(SCHEMES)('catches up with a node that restarted ahead over %s', async (scheme, context) => {
+    const { node, got, reach } = await run(context, scheme);
+    node.startProducing(BLOCK_MS);
+    await reach(104);
+    await node.restart(node.head + 30, 100);
+    await reach(node.head + 2);
+    expectEveryBlockOnce(got, 101);
+  });
+
+  test.for(SCHEMES)('loses no block to error replies over %s', async (scheme, context) => {
+    const { node, got, reach } = await run(context, scheme);
+    node.startProducing(BLOCK_MS);
+    for (let round = 0; round < 3; round++) {
+      node.failNext('get_block', 3);
+      // A block not produced yet has to be asked for after the failures were armed.
+      await reach(node.head + 2);
+    }
+    expectEveryBlockOnce(got, 101);
+    expect(node.errorsSent).toBe(9);
+  });
+
+  test.for(SCHEMES)('carries on after the node went silent for a while over %s', async (scheme, context) => {
+    const { node, got, reach } = await run(context, scheme);
+    node.startProducing(BLOCK_MS);
+    await reach(103);
+    node.silent = true;
+    await sleep(500);
+    node.silent = false;
+    await reach(node.head + 2);
+    expectEveryBlockOnce(got, 101);
+  });
+
+  test.for(SCHEMES)(
+    'catches up from far behind with a bounded number of requests in flight over %s',
+    async (scheme, context) => {
+      const { node, got, reach } = await run(context, scheme, {
+        head: 200,
+        from: 141,
+        configure: (n) => {
+          n.replyDelayMs = (call) => (call.method === 'get_block' ? 15 : 0);
+        },
+      });
+      await reach(200);
+      expectEveryBlockOnce(got, 141);
+      expect(node.maxGetBlockInFlight).toBeGreaterThan(1);
+      expect(node.maxGetBlockInFlight).toBeLessThanOrEqual(8);
+      // It learns where the head is instead of flooding the node with asks for blocks to come.
+      const pastHead = node.calls.filter((c) => c.method === 'get_block' && Number(c.args[0]) > 200);
+      expect(pastHead.length).toBeLessThanOrEqual(3);
+    },
+  );
+
+  test('goes on with the next block when the handler throws, counting the block as delivered', async (context) => {
+    const failure = new Error('feed bug');
+    const { node, got, handlerErrors, reach } = await run(context, 'ws', {
+      onBlock: (num) => {
+        if (num === 102 || num === 103) throw failure;
+      },
+    });
+    node.startProducing(BLOCK_MS);
+    await reach(106);
+    expectEveryBlockOnce(got, 101);
+    expect(handlerErrors).toEqual([
+      [failure, 102],
+      [failure, 103],
+    ]);
+  });
+
+  test('starts ahead of the node and waits rather than skipping', async (context) => {
+    const { node, got, reach } = await run(context, 'http', { head: 100, from: 104 });
+    node.startProducing(BLOCK_MS);
+    await reach(108);
+    expectEveryBlockOnce(got, 104);
+  });
+});
+
+describe('pushedBlockNumber', () => {
+  test.each([
+    ['a real-shaped header', makeHeader(34940353), 34940353],
+    ['no previous id', { timestamp: '2020-02-19T12:09:15' }, null],
+    ['a previous id that is not hex', { previous: 'zz1525c0c311e480cde0' }, null],
+    ['no object', 'header', null],
+  ])('reads %s', (_, payload, num) => {
+    expect(pushedBlockNumber(payload)).toBe(num);
+  });
+});

@@ -1,0 +1,197 @@
+// The app's one door to a Golos node: the four reads it needs and the block stream, over
+// WebSocket or HTTP depending on the configured address. Replies are checked for the shape the
+// app relies on before they are handed on.
+import { type BlockStream, startBlockStream } from './block-stream.ts';
+import { createHttpTransport } from './http-transport.ts';
+import type { Transport } from './transport.ts';
+import type { Account, Block, Completion, DynamicGlobalProperties, HistoryEntry, NodeApi } from './types.ts';
+import { createWsTransport, type WebSocketConstructor } from './ws-transport.ts';
+
+export interface NodeClientOptions {
+  /** One address, or several separated by commas (see `parseEndpoints`). */
+  endpoint: string;
+  WebSocketImpl?: WebSocketConstructor;
+  fetchImpl?: typeof fetch;
+  requestTimeoutMs?: number;
+  reconnectBaseMs?: number;
+  reconnectCapMs?: number;
+  /** The block stream's first guess of the block interval. */
+  blockIntervalMs?: number;
+  /** Hears exceptions thrown by a block handler; console.error by default. */
+  onHandlerError?: (error: unknown, blockNum: number) => void;
+  random?: () => number;
+}
+
+export interface NodeClient extends NodeApi {
+  /** Stops the streams and the connection; for tests and teardown. */
+  close(): void;
+}
+
+/** A reply that is not of the promised shape. */
+export class BadReplyError extends Error {
+  override readonly name = 'BadReplyError';
+}
+
+const SCHEME = /^(wss?|https?):\/\//i;
+
+/** The addresses in order, blanks dropped; throws when one is not ws://, wss://, http:// or https://. */
+export function parseEndpoints(list: string): string[] {
+  const endpoints = list
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+  if (endpoints.length === 0) throw new Error('no node address is configured');
+  for (const endpoint of endpoints) {
+    if (!SCHEME.test(endpoint)) {
+      throw new Error(`a node address starts with ws://, wss://, http:// or https://: "${endpoint}"`);
+    }
+  }
+  return endpoints;
+}
+
+function openTransport(endpoint: string, options: NodeClientOptions): Transport {
+  const { requestTimeoutMs } = options;
+  if (/^https?:/i.test(endpoint)) {
+    return createHttpTransport({ url: endpoint, fetchImpl: options.fetchImpl, requestTimeoutMs });
+  }
+  return createWsTransport({
+    url: endpoint,
+    WebSocketImpl: options.WebSocketImpl,
+    requestTimeoutMs,
+    reconnectBaseMs: options.reconnectBaseMs,
+    reconnectCapMs: options.reconnectCapMs,
+    random: options.random,
+  });
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A uint32 as the node sends it: a number, or a digit string for values fc stringifies. */
+function toBlockNumber(value: unknown): number | null {
+  const n = typeof value === 'string' && /^\d{1,16}$/.test(value) ? Number(value) : value;
+  return typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n : null;
+}
+
+function checkProps(result: unknown): DynamicGlobalProperties {
+  const head = isObject(result) ? toBlockNumber(result.head_block_number) : null;
+  if (!isObject(result) || head === null) {
+    throw new BadReplyError('get_dynamic_global_properties: no usable head_block_number');
+  }
+  return { ...result, head_block_number: head };
+}
+
+function checkBlock(result: unknown): Block | null {
+  if (result === null) return null;
+  if (!isObject(result)) throw new BadReplyError('get_block: the reply is neither a block nor null');
+  return result;
+}
+
+/** Unknown names are simply missing from the node's answer, so dropping odd entries loses nothing. */
+function checkAccounts(result: unknown): Account[] {
+  if (!Array.isArray(result)) throw new BadReplyError('get_accounts: the reply is not a list');
+  return result.filter((a): a is Account => isObject(a) && typeof a.name === 'string');
+}
+
+function checkHistory(result: unknown): HistoryEntry[] {
+  if (!Array.isArray(result)) throw new BadReplyError('get_account_history: the reply is not a list');
+  return result.filter(
+    (e): e is HistoryEntry => Array.isArray(e) && typeof e[0] === 'number' && isObject(e[1]),
+  );
+}
+
+export function createNodeClient(options: NodeClientOptions): NodeClient {
+  // Kept whole so that failing over can walk the list; for now the first address serves.
+  const endpoints = parseEndpoints(options.endpoint);
+  const transport = openTransport(endpoints[0] as string, options);
+  const streams: BlockStream[] = [];
+
+  function request<T>(
+    api: string,
+    method: string,
+    args: unknown[],
+    check: (result: unknown) => T,
+    done: Completion<T>,
+  ): void {
+    let called = false;
+    const once = (error: Error | null, result?: T): void => {
+      if (called) return;
+      called = true;
+      done(error, result);
+    };
+    transport.call(api, method, args, (error, result) => {
+      if (error !== null) {
+        once(error);
+        return;
+      }
+      let checked: T;
+      try {
+        checked = check(result);
+      } catch (err) {
+        once(err instanceof Error ? err : new BadReplyError(String(err)));
+        return;
+      }
+      once(null, checked);
+    });
+  }
+
+  function refuse(done: Completion<never>, message: string): void {
+    queueMicrotask(() => done(new RangeError(message)));
+  }
+
+  const client: NodeClient = {
+    getDynamicGlobalProperties(done) {
+      request('database_api', 'get_dynamic_global_properties', [], checkProps, done);
+    },
+
+    getBlock(blockNum, done) {
+      if (!Number.isSafeInteger(blockNum) || blockNum < 1) {
+        refuse(done, `no block has the number ${blockNum}`);
+        return;
+      }
+      request('database_api', 'get_block', [blockNum], checkBlock, done);
+    },
+
+    getAccounts(names, done) {
+      request('database_api', 'get_accounts', [names], checkAccounts, done);
+    },
+
+    getAccountHistory(account, from, limit, done) {
+      request('account_history', 'get_account_history', [account, from, limit], checkHistory, done);
+    },
+
+    streamBlocks(fromBlock, onBlock) {
+      const subscribe = transport.subscribe;
+      const stream = startBlockStream(
+        {
+          getBlock: (blockNum, done) => client.getBlock(blockNum, done),
+          getHeadNumber: (done) =>
+            client.getDynamicGlobalProperties((error, props) => done(error, props?.head_block_number)),
+          subscribeHeads:
+            subscribe === null
+              ? null
+              : (onHead) => subscribe('database_api', 'set_block_applied_callback', ['header'], onHead),
+        },
+        fromBlock,
+        onBlock,
+        {
+          intervalMs: options.blockIntervalMs,
+          onHandlerError: options.onHandlerError,
+          random: options.random,
+        },
+      );
+      streams.push(stream);
+    },
+
+    onConnectionState(handler) {
+      transport.onState(handler);
+    },
+
+    close() {
+      for (const stream of streams) stream.stop();
+      transport.close();
+    },
+  };
+  return client;
+}

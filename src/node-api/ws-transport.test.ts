@@ -1,0 +1,199 @@
+// @vitest-environment node
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import WebSocket from 'ws';
+import { blockNumberOf, type FakeNode, startFakeNode } from './fake-node.test-support.ts';
+import type { Transport } from './transport.ts';
+import type { ConnectionState } from './types.ts';
+import { createWsTransport, type WebSocketConstructor, type WsTransportOptions } from './ws-transport.ts';
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function setUp(options: Partial<WsTransportOptions> = {}): Promise<{ node: FakeNode; ws: Transport }> {
+  const node = await startFakeNode(100);
+  const ws = createWsTransport({
+    url: node.wsUrl,
+    WebSocketImpl: WebSocket,
+    reconnectBaseMs: 20,
+    reconnectCapMs: 100,
+    ...options,
+  });
+  cleanups.push(
+    () => node.close(),
+    () => ws.close(),
+  );
+  return { node, ws };
+}
+
+function call(ws: Transport, method: string, args: unknown[]): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    ws.call('database_api', method, args, (error, result) => (error ? reject(error) : resolve(result)));
+  });
+}
+
+describe('WebSocket transport against a node', () => {
+  test('matches replies that come back out of order to their requests by id', async () => {
+    const { node, ws } = await setUp();
+    node.replyDelayMs = (c) => (c.method === 'get_block' && c.args[0] === 1 ? 80 : 0);
+    const order: number[] = [];
+    const first = call(ws, 'get_block', [1]).then((b) => order.push(blockNumberOf(b)));
+    const second = call(ws, 'get_block', [2]).then((b) => order.push(blockNumberOf(b)));
+    await Promise.all([first, second]);
+    expect(order).toEqual([2, 1]);
+  });
+
+  test('rejects a request that gets no reply within the time-out', async () => {
+    const { node, ws } = await setUp({ requestTimeoutMs: 100 });
+    node.silent = true;
+    await expect(call(ws, 'get_dynamic_global_properties', [])).rejects.toThrow(
+      'no reply to database_api.get_dynamic_global_properties within 100 ms',
+    );
+  });
+
+  test('rejects the waiting requests as soon as the socket closes', { timeout: 3000 }, async () => {
+    const { node, ws } = await setUp({ requestTimeoutMs: 60_000 });
+    node.replyDelayMs = () => 60_000;
+    const waiting = [call(ws, 'get_block', [5]), call(ws, 'get_block', [6])];
+    await vi.waitFor(() => expect(node.count('get_block')).toBe(2));
+    node.dropConnections();
+    for (const request of waiting) await expect(request).rejects.toThrow(/closed/);
+  });
+
+  test('serves the next request over a new connection once the old one closed', async () => {
+    const { node, ws } = await setUp();
+    const states: ConnectionState[] = [];
+    ws.onState((state) => states.push(state));
+    await call(ws, 'get_block', [1]);
+    node.dropConnections();
+    await vi.waitFor(() => expect(states.at(-1)).toBe('reconnecting'));
+    await expect(call(ws, 'get_block', [2]).then(blockNumberOf)).resolves.toBe(2);
+  });
+
+  test('subscribes again after every reconnection and hears the pushes', async () => {
+    const { node, ws } = await setUp();
+    const pushed: number[] = [];
+    ws.subscribe?.('database_api', 'set_block_applied_callback', ['header'], (_, header) =>
+      pushed.push(blockNumberOf(header)),
+    );
+    for (const round of [1, 2, 3]) {
+      await vi.waitFor(() => expect(node.count('set_block_applied_callback')).toBe(round));
+      node.produce();
+      await vi.waitFor(() => expect(pushed.at(-1)).toBe(100 + round));
+      node.dropConnections();
+    }
+    expect(pushed).toEqual([101, 102, 103]);
+  });
+
+  test('tells the connection state as it changes', async () => {
+    const { node, ws } = await setUp();
+    const states: ConnectionState[] = [];
+    ws.onState((state) => states.push(state));
+    ws.subscribe?.('database_api', 'set_block_applied_callback', ['header'], () => {});
+    await vi.waitFor(() => expect(states.at(-1)).toBe('connected'));
+    node.dropConnections();
+    await vi.waitFor(() => expect(node.count('set_block_applied_callback')).toBe(2));
+    expect(states).toEqual(['connecting', 'connected', 'reconnecting', 'connected']);
+  });
+
+  test('gives up on a connection that stopped answering and carries on over a new one', async () => {
+    const { node, ws } = await setUp({ requestTimeoutMs: 100 });
+    const states: ConnectionState[] = [];
+    ws.onState((state) => states.push(state));
+    await call(ws, 'get_block', [1]);
+    node.silent = true;
+    await expect(call(ws, 'get_block', [2])).rejects.toThrow(/within 100 ms/);
+    node.silent = false;
+    await expect(call(ws, 'get_block', [3]).then(blockNumberOf)).resolves.toBe(3);
+    expect(states).toEqual(['connecting', 'connected', 'reconnecting', 'connected']);
+  });
+
+  test('rejects a request later, not inside the call, when no socket can be made', async () => {
+    const ws = createWsTransport({
+      url: 'ws://node',
+      WebSocketImpl: class {
+        constructor() {
+          throw new SyntaxError('bad address');
+        }
+      } as unknown as WebSocketConstructor,
+    });
+    cleanups.push(() => ws.close());
+    let returned = false;
+    const seen = new Promise((resolve) => {
+      ws.call('database_api', 'get_block', [1], (error) => resolve({ afterReturn: returned, error }));
+    });
+    returned = true;
+    await expect(seen).resolves.toMatchObject({
+      afterReturn: true,
+      error: { message: 'cannot open ws://node: bad address' },
+    });
+  });
+
+  test('passes an error reply on as the request’s error', async () => {
+    const { node, ws } = await setUp();
+    node.failNext('get_block');
+    await expect(call(ws, 'get_block', [1])).rejects.toMatchObject({
+      name: 'NodeError',
+      code: -32603,
+      message: 'Unable to acquire READ lock',
+    });
+  });
+});
+
+/** A socket that the test opens and closes by hand, to see when the transport dials. */
+class HandSocket {
+  static made: { at: number; socket: HandSocket }[] = [];
+  private listeners = new Map<string, ((event: { data: unknown }) => void)[]>();
+  constructor(readonly url: string) {
+    HandSocket.made.push({ at: Date.now(), socket: this });
+  }
+  addEventListener(type: string, listener: (event: { data: unknown }) => void): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+  send(): void {}
+  close(): void {}
+  emit(type: 'open' | 'close'): void {
+    for (const listener of this.listeners.get(type) ?? []) listener({ data: undefined });
+  }
+}
+
+describe('WebSocket transport reconnection schedule', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    HandSocket.made = [];
+  });
+
+  function subscribedTransport(jitter: number): Transport {
+    vi.useFakeTimers();
+    const ws = createWsTransport({ url: 'ws://node', WebSocketImpl: HandSocket, random: () => jitter });
+    ws.subscribe?.('database_api', 'set_block_applied_callback', ['header'], () => {});
+    cleanups.push(() => ws.close());
+    return ws;
+  }
+
+  /** Closes the newest socket and tells how long the transport waited before dialling again. */
+  function closeAndTimeRedial(): number {
+    const closedAt = Date.now();
+    HandSocket.made.at(-1)?.socket.emit('close');
+    vi.advanceTimersToNextTimer();
+    return (HandSocket.made.at(-1)?.at ?? Number.NaN) - closedAt;
+  }
+
+  test.each([
+    [1, [500, 1000, 2000, 4000, 8000, 15_000, 15_000]],
+    [0.5, [250, 500, 1000, 2000, 4000, 7500, 7500]],
+  ])('waits a jittered, doubling, capped delay before each new attempt (random %d)', (jitter, waits) => {
+    subscribedTransport(jitter);
+    expect(HandSocket.made).toHaveLength(1);
+    expect(waits.map(() => closeAndTimeRedial())).toEqual(waits);
+  });
+
+  test('starts the backoff afresh after a connection that stayed up', () => {
+    subscribedTransport(1);
+    expect([closeAndTimeRedial(), closeAndTimeRedial(), closeAndTimeRedial()]).toEqual([500, 1000, 2000]);
+    HandSocket.made.at(-1)?.socket.emit('open');
+    vi.advanceTimersByTime(10_000);
+    expect(closeAndTimeRedial()).toBe(500);
+  });
+});

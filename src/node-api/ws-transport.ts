@@ -1,0 +1,274 @@
+// JSON-RPC over one WebSocket. The node answers pipelined requests in any order, so replies are
+// matched by id; a subscription's later replies reuse its id. The socket is opened on demand and
+// reopened with backoff while anything is waiting or subscribed, so a close never leaves the
+// client dead.
+import { encodeRequest, parseReply, type RequestId } from './jsonrpc.ts';
+import {
+  createStateHub,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  settle,
+  type Transport,
+  TransportError,
+} from './transport.ts';
+import type { Completion } from './types.ts';
+
+/** The part of the browser's WebSocket (and of the `ws` package's class) this transport uses. */
+export interface WebSocketLike {
+  send(data: string): void;
+  close(): void;
+  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+}
+
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+export interface WsTransportOptions {
+  url: string;
+  /** Defaults to the platform's global WebSocket. */
+  WebSocketImpl?: WebSocketConstructor;
+  requestTimeoutMs?: number;
+  /** First reconnection delay ceiling; it doubles per failed attempt up to `reconnectCapMs`. */
+  reconnectBaseMs?: number;
+  reconnectCapMs?: number;
+  /** A connection that stayed open this long resets the backoff. */
+  stableAfterMs?: number;
+  random?: () => number;
+  now?: () => number;
+}
+
+const RECONNECT_BASE_MS = 500;
+const RECONNECT_CAP_MS = 15_000;
+const STABLE_AFTER_MS = 10_000;
+
+interface Pending {
+  id: RequestId;
+  text: string;
+  what: string;
+  done: Completion<unknown>;
+  timer: ReturnType<typeof setTimeout>;
+  /** How many messages the socket had brought when it went out; null while it waits for a socket. */
+  sentAfter: number | null;
+}
+
+interface Subscription {
+  api: string;
+  method: string;
+  args: unknown[];
+  onPush: Completion<unknown>;
+}
+
+export function createWsTransport(options: WsTransportOptions): Transport {
+  const { url } = options;
+  const timeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const baseMs = options.reconnectBaseMs ?? RECONNECT_BASE_MS;
+  const capMs = options.reconnectCapMs ?? RECONNECT_CAP_MS;
+  const stableAfterMs = options.stableAfterMs ?? STABLE_AFTER_MS;
+  const random = options.random ?? Math.random;
+  const now = options.now ?? Date.now;
+
+  let nextId = 1;
+  let socket: WebSocketLike | null = null;
+  let isOpen = false;
+  let openedAt: number | null = null;
+  let messagesIn = 0;
+  let failures = 0;
+  let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  let connectTimer: ReturnType<typeof setTimeout> | null = null;
+  let closed = false;
+  let everOpened = false;
+  const state = createStateHub();
+  const pending = new Map<RequestId, Pending>();
+  const subscriptions: Subscription[] = [];
+  /** The ids the subscriptions got on the current socket. */
+  const pushIds = new Map<RequestId, Subscription>();
+
+  function finish(entry: Pending, error: Error | null, result?: unknown): void {
+    clearTimeout(entry.timer);
+    pending.delete(entry.id);
+    settle(entry.done, error, result);
+  }
+
+  function send(entry: Pending): void {
+    if (socket === null || !isOpen) return;
+    try {
+      socket.send(entry.text);
+      entry.sentAfter = messagesIn;
+    } catch {
+      // The socket is going away; its close event rejects the request.
+    }
+  }
+
+  function sendSubscription(sub: Subscription): void {
+    if (socket === null || !isOpen) return;
+    const id = nextId++;
+    pushIds.set(id, sub);
+    try {
+      socket.send(encodeRequest(id, sub.api, sub.method, sub.args));
+    } catch {
+      // Made again after the reconnection.
+    }
+  }
+
+  function onMessage(data: unknown): void {
+    messagesIn += 1;
+    if (typeof data !== 'string') return;
+    const reply = parseReply(data);
+    if (reply === null || typeof reply.id !== 'number') return;
+    const entry = pending.get(reply.id);
+    if (entry !== undefined) {
+      finish(entry, reply.error, reply.result);
+      return;
+    }
+    const sub = pushIds.get(reply.id);
+    if (sub !== undefined) settle(sub.onPush, reply.error, reply.result);
+    // Anything else answers a request that already timed out.
+  }
+
+  function backoffMs(): number {
+    return random() * Math.min(capMs, baseMs * 2 ** (failures - 1));
+  }
+
+  function scheduleReconnect(): void {
+    if (reconnectTimer !== null || socket !== null || closed) return;
+    reconnectTimer = setTimeout(connect, backoffMs());
+  }
+
+  /** Called whenever a request or subscription needs the socket. */
+  function ensureSocket(): void {
+    if (socket !== null || reconnectTimer !== null || closed) return;
+    if (failures === 0) connect();
+    else scheduleReconnect();
+  }
+
+  function connect(): void {
+    reconnectTimer = null;
+    if (closed || socket !== null) return;
+    state.set(everOpened ? 'reconnecting' : 'connecting');
+    const Impl: WebSocketConstructor | undefined = options.WebSocketImpl ?? globalThis.WebSocket;
+    let ws: WebSocketLike;
+    try {
+      if (Impl === undefined) throw new Error('this platform has no WebSocket');
+      ws = new Impl(url);
+    } catch (err) {
+      failures += 1;
+      const error = new TransportError(
+        `cannot open ${url}: ${err instanceof Error ? err.message : String(err)}`,
+      );
+      // Not from inside the call() that got here: completions always come later.
+      queueMicrotask(() => {
+        rejectAll(error);
+        if (subscriptions.length > 0) scheduleReconnect();
+      });
+      return;
+    }
+    socket = ws;
+    isOpen = false;
+    // A socket stuck in CONNECTING would hold every request until its own time-out.
+    connectTimer = setTimeout(() => {
+      if (socket === ws && !isOpen)
+        drop(ws, new TransportError(`no connection to ${url} within ${timeoutMs} ms`));
+    }, timeoutMs);
+    ws.addEventListener('open', () => {
+      if (socket !== ws) return;
+      if (connectTimer !== null) clearTimeout(connectTimer);
+      connectTimer = null;
+      isOpen = true;
+      everOpened = true;
+      openedAt = now();
+      state.set('connected');
+      for (const sub of subscriptions) sendSubscription(sub);
+      for (const entry of pending.values()) if (entry.sentAfter === null) send(entry);
+    });
+    ws.addEventListener('message', (event) => {
+      if (socket === ws) onMessage(event.data);
+    });
+    const onDown = (): void => {
+      if (socket === ws) drop(ws, new TransportError(`connection to ${url} closed`));
+    };
+    ws.addEventListener('close', onDown);
+    ws.addEventListener('error', onDown);
+  }
+
+  function rejectAll(error: Error): void {
+    for (const entry of [...pending.values()]) finish(entry, error);
+  }
+
+  /** Forgets the socket: everything waiting on it is rejected now, not at its time-out. */
+  function drop(ws: WebSocketLike, error: Error): void {
+    if (socket !== ws) return;
+    socket = null;
+    isOpen = false;
+    if (connectTimer !== null) clearTimeout(connectTimer);
+    connectTimer = null;
+    try {
+      ws.close();
+    } catch {
+      // Already closing.
+    }
+    if (openedAt !== null && now() - openedAt >= stableAfterMs) failures = 0;
+    openedAt = null;
+    failures += 1;
+    pushIds.clear();
+    rejectAll(error);
+    if (closed) return;
+    state.set('reconnecting');
+    // Subscribers wait for pushes, so reopen now; otherwise the next request reopens.
+    if (subscriptions.length > 0) scheduleReconnect();
+  }
+
+  function onTimeout(id: RequestId): void {
+    const entry = pending.get(id);
+    if (entry === undefined) return;
+    const { sentAfter } = entry;
+    finish(entry, new TransportError(`no reply to ${entry.what} within ${timeoutMs} ms`));
+    // Nothing at all came back since the request went out: the connection is likely half-open
+    // (a phone that changed networks), and would never report its own death.
+    if (socket !== null && isOpen && sentAfter === messagesIn) {
+      drop(socket, new TransportError(`connection to ${url} stopped answering`));
+    }
+  }
+
+  return {
+    call(api, method, args, done) {
+      const what = `${api}.${method}`;
+      if (closed) {
+        queueMicrotask(() => settle(done, new TransportError(`${what}: the client is closed`)));
+        return;
+      }
+      const id = nextId++;
+      const entry: Pending = {
+        id,
+        text: encodeRequest(id, api, method, args),
+        what,
+        done,
+        timer: setTimeout(() => onTimeout(id), timeoutMs),
+        sentAfter: null,
+      };
+      pending.set(id, entry);
+      if (isOpen) send(entry);
+      else ensureSocket();
+    },
+
+    subscribe(api, method, args, onPush) {
+      if (closed) return;
+      const sub: Subscription = { api, method, args, onPush };
+      subscriptions.push(sub);
+      if (isOpen) sendSubscription(sub);
+      else ensureSocket();
+    },
+
+    onState(handler) {
+      state.listen(handler);
+    },
+
+    close() {
+      if (closed) return;
+      closed = true;
+      if (reconnectTimer !== null) clearTimeout(reconnectTimer);
+      reconnectTimer = null;
+      subscriptions.length = 0;
+      if (socket !== null) drop(socket, new TransportError('the client is closed'));
+      rejectAll(new TransportError('the client is closed'));
+    },
+  };
+}
