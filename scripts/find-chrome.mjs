@@ -23,7 +23,8 @@ function onPath(name) {
 function lookup() {
   const configured = process.env.CHROME_PATH;
   if (configured) {
-    if (!existsSync(configured)) throw new Error(`CHROME_PATH points at ${configured}, which does not exist.`);
+    if (!existsSync(configured))
+      throw new Error(`CHROME_PATH points at ${configured}, which does not exist.`);
     return configured;
   }
   for (const name of NAMES) {
@@ -38,9 +39,12 @@ export function findChrome() {
   if (found) return found;
   const isRoot = process.getuid?.() === 0;
   if (isRoot && existsSync('/etc/debian_version')) {
-    console.log('browser tests: Chromium is missing; installing Debian\'s chromium with apt-get...');
+    console.log("browser tests: Chromium is missing; installing Debian's chromium with apt-get...");
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    for (const args of [['update', '-qq'], ['install', '-y', '-qq', '--no-install-recommends', 'chromium']]) {
+    for (const args of [
+      ['update', '-qq'],
+      ['install', '-y', '-qq', '--no-install-recommends', 'chromium'],
+    ]) {
       const result = spawnSync('apt-get', args, { stdio: 'inherit', env });
       if (result.status !== 0) throw new Error(`apt-get ${args.join(' ')} failed`);
     }

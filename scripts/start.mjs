@@ -50,7 +50,16 @@ launch('devnode', process.execPath, ['--import', 'tsx', 'devnode/main.ts', '--po
 launch(
   'vite',
   process.execPath,
-  ['node_modules/vite/bin/vite.js', '--host', HOST, '--port', String(APP_PORT), '--strictPort', '--clearScreen', 'false'],
+  [
+    'node_modules/vite/bin/vite.js',
+    '--host',
+    HOST,
+    '--port',
+    String(APP_PORT),
+    '--strictPort',
+    '--clearScreen',
+    'false',
+  ],
   {
     VITE_NODE_ENDPOINT: `ws://${HOST}:${NODE_PORT}`,
     VITE_RANKING_SITE_BASE_URL: `http://${HOST}:${NODE_PORT}`,

@@ -5,7 +5,8 @@ import { frontEndBaseUrl, rankingSiteBaseUrl } from './config.ts';
 /** A value of unknown type as text: absent and non-text values give the empty text. */
 export function asText(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') return String(value);
+  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean')
+    return String(value);
   return '';
 }
 

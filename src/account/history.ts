@@ -85,8 +85,8 @@ export function getMyHistory(app: App): void {
   }
 
   const tab = h(
-    'a',
-    { class: `b-menu__item ${USER_TAB}`, 'data-log': logUser.id, role: 'tab', tabindex: '0' },
+    'button',
+    { type: 'button', class: `b-menu__item ${USER_TAB}`, 'data-log': logUser.id, role: 'tab' },
     account,
   );
   // While the panel is open every tab is see-through; a tab added then must look the same.

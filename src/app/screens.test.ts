@@ -19,7 +19,8 @@ function view() {
     offline,
     open: () => root.classList.contains('active-menu'),
     titleShown: () => menuTitle.classList.contains('b-menu-title--shown'),
-    tabsHidden: () => Array.from(document.querySelectorAll('.b-menu__item')).map((t) => t.classList.contains('hidden')),
+    tabsHidden: () =>
+      Array.from(document.querySelectorAll('.b-menu__item')).map((t) => t.classList.contains('hidden')),
     shown: () => [logMain, logUser].filter((f) => !f.hidden).map((f) => f.id),
   };
 }

@@ -46,10 +46,6 @@ export function showOffline(app: App, offline: boolean): void {
   app.els.offline.hidden = !offline;
 }
 
-function activates(event: Event): boolean {
-  return !(event instanceof KeyboardEvent) || event.key === 'Enter' || event.key === ' ';
-}
-
 export function bindScreenHandlers(app: App): void {
   const { overlay, menuButton, logoOpen, logoClose, menu } = app.els;
   overlay.addEventListener('click', () => togglePanel(app));
@@ -60,12 +56,9 @@ export function bindScreenHandlers(app: App): void {
   };
   logoOpen.addEventListener('click', onLogo);
   logoClose.addEventListener('click', onLogo);
-  const onTab = (event: Event) => {
+  // Tabs are buttons, so one delegated click listener also serves the keyboard.
+  menu.addEventListener('click', (event) => {
     const tab = (event.target as Element | null)?.closest?.('.b-menu__item');
-    if (!(tab instanceof HTMLElement) || !activates(event)) return;
-    if (event instanceof KeyboardEvent) event.preventDefault();
-    selectTab(app, tab);
-  };
-  menu.addEventListener('click', onTab);
-  menu.addEventListener('keydown', onTab);
+    if (tab instanceof HTMLElement) selectTab(app, tab);
+  });
 }

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { fakeStore, startTestApp } from '../test-support/fakes.ts';
-import { parseSettings, saveSettings, SETTINGS_KEY } from './settings.ts';
+import { parseSettings, SETTINGS_KEY, saveSettings } from './settings.ts';
 
 const DEFAULT_RECORD =
   '{"filterByAuthor":"","isTotalNotifyOn":true,"isAlertNotify":false,"isBeepNotify":false,"isVibrateNotify":false}';
@@ -34,7 +34,12 @@ describe('settings record', () => {
     });
     expect(store.data.get(SETTINGS_KEY)).toBe(stored);
     expect(app.els.filterInput.value).toBe('anna');
-    expect(app.els.switchLabels.map((l) => l.classList.contains('checked'))).toEqual([false, false, true, false]);
+    expect(app.els.switchLabels.map((l) => l.classList.contains('checked'))).toEqual([
+      false,
+      false,
+      true,
+      false,
+    ]);
     expect(app.els.switchLabels.map((l) => (l.nextElementSibling as HTMLInputElement).checked)).toEqual([
       false,
       false,

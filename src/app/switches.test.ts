@@ -45,7 +45,12 @@ describe('notification switches', () => {
   });
 
   test.each([
-    ['a channel turned on while all are off turns the master on', { isTotalNotifyOn: false }, 1, [true, true, false, false]],
+    [
+      'a channel turned on while all are off turns the master on',
+      { isTotalNotifyOn: false },
+      1,
+      [true, true, false, false],
+    ],
     [
       'turning off the last channel that is on turns the master off',
       { isTotalNotifyOn: true, isBeepNotify: true },
@@ -72,6 +77,8 @@ describe('notification switches', () => {
 
   test('the channel sub-list stays hidden', () => {
     start();
-    expect(document.querySelector('.b-navigation__list--sublist')?.classList.contains('invisible')).toBe(true);
+    expect(document.querySelector('.b-navigation__list--sublist')?.classList.contains('invisible')).toBe(
+      true,
+    );
   });
 });

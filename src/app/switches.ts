@@ -74,7 +74,10 @@ export function restoreSwitches(app: App, record: Settings): void {
   });
 }
 
-export function bindSwitches(app: App, onTap: (label: HTMLElement) => void = (l) => onSwitchTap(app, l)): void {
+export function bindSwitches(
+  app: App,
+  onTap: (label: HTMLElement) => void = (l) => onSwitchTap(app, l),
+): void {
   for (const label of app.els.switchLabels) {
     label.addEventListener('click', () => onTap(label));
     label.addEventListener('keydown', (event) => {

@@ -28,7 +28,9 @@ describe('start', () => {
 
   test('starts the stream at the head block + 1 and then runs the history hook', () => {
     const order: string[] = [];
-    const { node } = startTestApp({ deps: { afterStreamStart: () => order.push(`history@${node.streamFrom}`) } });
+    const { node } = startTestApp({
+      deps: { afterStreamStart: () => order.push(`history@${node.streamFrom}`) },
+    });
     node.answer('get_dynamic_global_properties', PROPS);
     expect(node.streamFrom).toBe(101);
     expect(order).toEqual(['history@101']);
@@ -61,7 +63,16 @@ describe('status bar', () => {
   test('counts from the head + 1 by one per block, whatever the blocks carry', () => {
     const { node } = startTestApp();
     node.answer('get_dynamic_global_properties', PROPS);
-    node.pushBlock(makeBlock([['vote', {}], ['vote', {}], ['vote', {}]], 'anna'));
+    node.pushBlock(
+      makeBlock(
+        [
+          ['vote', {}],
+          ['vote', {}],
+          ['vote', {}],
+        ],
+        'anna',
+      ),
+    );
     expect(statusText()).toBe('Блок 101 от anna, 3 транзакции');
     node.pushBlock(makeBlock([], 'boris'));
     expect(statusText()).toBe('Блок 102 от boris');
@@ -80,7 +91,9 @@ describe('status bar', () => {
   ])('a block of %i transactions ends with "%s"', (count, ending) => {
     const { node } = startTestApp();
     node.answer('get_dynamic_global_properties', PROPS);
-    node.pushBlock(makeBlock(Array.from({ length: count }, () => ['vote', {}] as [string, Record<string, unknown>])));
+    node.pushBlock(
+      makeBlock(Array.from({ length: count }, () => ['vote', {}] as [string, Record<string, unknown>])),
+    );
     expect(statusText()).toBe(`Блок 101 от anna, ${ending}`);
   });
 
@@ -91,7 +104,9 @@ describe('status bar', () => {
     const link = document.querySelector<HTMLAnchorElement>('#blockInfo a');
     expect(link?.textContent).toBe('<img src=x onerror=alert(1)>');
     expect(document.querySelector('#blockInfo img')).toBeNull();
-    expect(link?.getAttribute('href')).toBe('https://golos.io/witnesses/%3Cimg%20src%3Dx%20onerror%3Dalert(1)%3E');
+    expect(link?.getAttribute('href')).toBe(
+      'https://golos.io/witnesses/%3Cimg%20src%3Dx%20onerror%3Dalert(1)%3E',
+    );
     expect(link?.getAttribute('target')).toBe('_blank');
     expect(link?.getAttribute('rel')).toBe('noopener noreferrer');
   });
@@ -130,7 +145,13 @@ describe('events of a block', () => {
     const { node } = startTestApp({ deps: { formatters: { vote: boom } } });
     node.answer('get_dynamic_global_properties', PROPS);
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    node.pushBlock(makeBlock([['vote', { n: 'A' }], ['vote', { n: 'B' }], ['vote', { n: 'C' }]]));
+    node.pushBlock(
+      makeBlock([
+        ['vote', { n: 'A' }],
+        ['vote', { n: 'B' }],
+        ['vote', { n: 'C' }],
+      ]),
+    );
     expect(mainRows()).toEqual(['C', 'A']);
   });
 

@@ -6,7 +6,12 @@ const TRANSACTION_FORMS = ['транзакция', 'транзакции', 'тр
 export const CONNECTING_TEXT = 'Подключаемся к блокчейну...';
 
 /** Rewrites the status bar whole: the counter, the producing witness and the transaction count. */
-export function showBlock(bar: HTMLElement, counter: number, witness: unknown, transactionCount: number): void {
+export function showBlock(
+  bar: HTMLElement,
+  counter: number,
+  witness: unknown,
+  transactionCount: number,
+): void {
   const name = asText(witness);
   const parts: Node[] = [
     icon('icon-app-connected'),

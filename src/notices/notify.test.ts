@@ -26,7 +26,12 @@ describe('notify', () => {
       'Vantrel - апвот',
       'anna апвотнул пост от boris\n https://golos.id/stream/@boris/post',
     ],
-    ['comment', { author: 'anna', permlink: 're-boris-post' }, 'Vantrel - коментарий', 'anna добавил пост \n re-boris-post'],
+    [
+      'comment',
+      { author: 'anna', permlink: 're-boris-post' },
+      'Vantrel - коментарий',
+      'anna добавил пост \n re-boris-post',
+    ],
     [
       'witness_vote',
       { voter: 'anna', delegat: 'boris', link: 'https://golos.id/~witnesses' },
@@ -39,7 +44,12 @@ describe('notify', () => {
       'Vantrel - голос',
       'mention.bot прислал 0.001 GOLOS для anna\n ',
     ],
-    ['delete_comment', { author: 'anna', permlink: 'old-post' }, 'Vantrel - голос', 'anna удалил комментарий\nold-post'],
+    [
+      'delete_comment',
+      { author: 'anna', permlink: 'old-post' },
+      'Vantrel - голос',
+      'anna удалил комментарий\nold-post',
+    ],
   ])('%s: title and two-line text, id 10, icon and sound', (kind, data, title, text) => {
     const { app, platform } = withMaster(true);
     notify(app, kind, data);

@@ -20,7 +20,8 @@ interface NoticeTemplate {
 function field(data: Fields, name: string): string {
   const value = data[name];
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
   return '';
 }
 

@@ -40,7 +40,11 @@ async function showWebNotice(notice: LocalNotice): Promise<void> {
   if (typeof Notification === 'undefined' || Notification.permission !== 'granted') {
     throw new Error('notifications are not permitted');
   }
-  new Notification(notice.title, { body: notice.text, icon: resourceUrl(notice.icon), tag: String(notice.id) });
+  new Notification(notice.title, {
+    body: notice.text,
+    icon: resourceUrl(notice.icon),
+    tag: String(notice.id),
+  });
   const sound = new Audio(resourceUrl(notice.sound));
   await sound.play().catch(() => undefined);
 }

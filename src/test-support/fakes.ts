@@ -1,6 +1,8 @@
 // Fakes of the world at the app's edges (the platform and the node) and a page built from the
 // real index.html, for unit tests. Nothing of the app itself is faked.
-import { type StartDeps, receivedEvent } from '../app/app.ts';
+
+import INDEX_HTML from '../../index.html?raw';
+import { receivedEvent, type StartDeps } from '../app/app.ts';
 import type { App } from '../app/state.ts';
 import type {
   Account,
@@ -12,8 +14,6 @@ import type {
   NodeApi,
 } from '../node-api/types.ts';
 import type { KeyValueStore, LocalNotice, Platform } from '../platform/platform.ts';
-import INDEX_HTML from '../../index.html?raw';
-
 
 /** Puts the real page's body into the test document. */
 export function loadPage(): void {
@@ -124,7 +124,11 @@ export function fakeNode(): FakeNode {
       node.calls.push({ method: 'get_accounts', args: [names], done: done as Completion<never> });
     },
     getAccountHistory(account: string, from: number, limit: number, done: Completion<HistoryEntry[]>) {
-      node.calls.push({ method: 'get_account_history', args: [account, from, limit], done: done as Completion<never> });
+      node.calls.push({
+        method: 'get_account_history',
+        args: [account, from, limit],
+        done: done as Completion<never>,
+      });
     },
     streamBlocks(fromBlock, onBlock) {
       node.streamFrom = fromBlock;
@@ -147,9 +151,7 @@ export interface TestApp {
 }
 
 /** Loads the page and runs the real start-up against fakes of the platform and the node. */
-export function startTestApp(
-  options: { store?: FakeStore; deps?: Partial<StartDeps> } = {},
-): TestApp {
+export function startTestApp(options: { store?: FakeStore; deps?: Partial<StartDeps> } = {}): TestApp {
   loadPage();
   const platform = fakePlatform(options.store);
   const node = fakeNode();
