@@ -9,19 +9,9 @@ import { text, timePiece } from '../feed/cells.ts';
 import { echoLog } from '../feed/echo-log.ts';
 import { matchesFilter } from '../feed/match.ts';
 import type { HistoryEntry } from '../node-api/types.ts';
-import { fakeStore, startTestApp, type TestApp } from '../test-support/fakes.ts';
+import { fakeStore, settingsRecord, startTestApp, type TestApp } from '../test-support/fakes.ts';
 import { bindFilter, restoreFilter } from './filter.ts';
 import { getMyHistory } from './history.ts';
-
-export function settingsRecord(filterByAuthor: string, isTotalNotifyOn = true): string {
-  return JSON.stringify({
-    filterByAuthor,
-    isTotalNotifyOn,
-    isAlertNotify: false,
-    isBeepNotify: false,
-    isVibrateNotify: false,
-  });
-}
 
 /** A formatter of `kind` whose row concerns the accounts in `fields` of the event. */
 function testFormatter(kind: string, fields: string[]): Formatter {

@@ -1,22 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { SETTINGS_KEY } from '../app/settings.ts';
 import type { App, Formatter } from '../app/state.ts';
-import { fakeStore, startTestApp } from '../test-support/fakes.ts';
+import { fakeStore, settingsRecord, startTestApp } from '../test-support/fakes.ts';
 import { text, timePiece } from './cells.ts';
 import { echoLog, FEED_CAP } from './echo-log.ts';
 import { matchesFilter } from './match.ts';
 import { processEvent } from './process-event.ts';
 import { WINK_MS } from './wink.ts';
-
-function record(filterByAuthor: string, isTotalNotifyOn = true): string {
-  return JSON.stringify({
-    filterByAuthor,
-    isTotalNotifyOn,
-    isAlertNotify: false,
-    isBeepNotify: false,
-    isVibrateNotify: false,
-  });
-}
 
 /** Behaves as every real formatter does: user feed and notice when the voter is followed. */
 function testVote(log: string[]): Formatter {
@@ -36,7 +26,7 @@ function testVote(log: string[]): Formatter {
 
 function setup(filter = 'anna') {
   const log: string[] = [];
-  const store = fakeStore({ [SETTINGS_KEY]: record(filter) });
+  const store = fakeStore({ [SETTINGS_KEY]: settingsRecord(filter) });
   const { app, platform } = startTestApp({
     store,
     deps: {
@@ -105,7 +95,7 @@ describe('processEvent', () => {
 
   test('re-reads the stored record before every event', () => {
     const { app, store } = setup('anna');
-    store.set(SETTINGS_KEY, record('boris'));
+    store.set(SETTINGS_KEY, settingsRecord('boris'));
     processEvent(app, 'vote', { voter: 'boris' }, '2026-12-23T12:00:00', false, true);
     expect(app.settings?.filterByAuthor).toBe('boris');
     expect(rowsOf(app.els.logUser)).toBe(1);

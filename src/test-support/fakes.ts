@@ -22,6 +22,17 @@ export function loadPage(): void {
   document.body.innerHTML = body;
 }
 
+/** A stored settings record with the channel switches off. */
+export function settingsRecord(filterByAuthor: string, isTotalNotifyOn = true): string {
+  return JSON.stringify({
+    filterByAuthor,
+    isTotalNotifyOn,
+    isAlertNotify: false,
+    isBeepNotify: false,
+    isVibrateNotify: false,
+  });
+}
+
 export interface FakeStore extends KeyValueStore {
   data: Map<string, string>;
 }

@@ -11,10 +11,9 @@ import {
   text,
   timePiece,
 } from '../cells.ts';
-import { echoLog } from '../echo-log.ts';
-import { matchesFilter } from '../match.ts';
 import { shorter } from '../shorter.ts';
 import { isWhale } from '../whales.ts';
+import { publishRow } from './publish.ts';
 
 const BODY_EXCERPT_UNITS = 60;
 const PARENT_PERMLINK_UNITS = 45;
@@ -79,9 +78,5 @@ export function appendCommentHtml(
     ];
   }
 
-  if (matchesFilter(app.settings?.filterByAuthor, fields.parent_author, fields.author)) {
-    echoLog(app, cells, app.els.logUser);
-    if (mayNotify) app.notify('comment', fields);
-  }
-  return cells;
+  return publishRow(app, cells, [fields.parent_author, fields.author], mayNotify, 'comment', fields);
 }

@@ -2,8 +2,7 @@
 import type { App } from '../../app/state.ts';
 import { asText, deletionLink, postLink, profileLink } from '../../links.ts';
 import { type FormatterResult, iconPiece, linkPiece, type RowCells, text, timePiece } from '../cells.ts';
-import { echoLog } from '../echo-log.ts';
-import { matchesFilter } from '../match.ts';
+import { publishRow } from './publish.ts';
 
 export function appendDelComment(
   app: App,
@@ -27,9 +26,5 @@ export function appendDelComment(
     [linkPiece(postLink(author, permlink), permlink, 'grey')],
   ];
 
-  if (matchesFilter(app.settings?.filterByAuthor, fields.author)) {
-    echoLog(app, cells, app.els.logUser);
-    if (mayNotify) app.notify('delete_comment', fields);
-  }
-  return cells;
+  return publishRow(app, cells, [fields.author], mayNotify, 'delete_comment', fields);
 }

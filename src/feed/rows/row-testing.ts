@@ -3,23 +3,13 @@
 import { SETTINGS_KEY } from '../../app/settings.ts';
 import type { TimeKeeper } from '../../app/state.ts';
 import { notify } from '../../notices/notify.ts';
-import { fakeStore, startTestApp, type TestApp } from '../../test-support/fakes.ts';
+import { fakeStore, settingsRecord, startTestApp, type TestApp } from '../../test-support/fakes.ts';
 import { processEvent } from '../process-event.ts';
 import { rowFormatters } from './index.ts';
 
 /** The node's time of the test events, and the instant the rows carry for it. */
 export const NODE_TIME = '2026-12-23T12:00:30';
 export const INSTANT = '2026-12-23T12:00:30.000Z';
-
-export function settingsRecord(filterByAuthor: string, isTotalNotifyOn = true): string {
-  return JSON.stringify({
-    filterByAuthor,
-    isTotalNotifyOn,
-    isAlertNotify: false,
-    isBeepNotify: false,
-    isVibrateNotify: false,
-  });
-}
 
 /** The app with the five row formatters, following `filter`; ranks preload the ranking map. */
 export function startRows(

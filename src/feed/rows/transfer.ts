@@ -10,9 +10,8 @@ import {
   text,
   timePiece,
 } from '../cells.ts';
-import { echoLog } from '../echo-log.ts';
-import { matchesFilter } from '../match.ts';
 import { isWhale } from '../whales.ts';
+import { publishRow } from './publish.ts';
 
 const MENTION_SENDER = 'mention.bot';
 const ADDRESS_START = 'http';
@@ -94,9 +93,5 @@ export function appendTransfer(
           [text(memo)],
         ];
 
-  if (matchesFilter(app.settings?.filterByAuthor, fields.from, fields.to)) {
-    echoLog(app, cells, app.els.logUser);
-    if (mayNotify) app.notify('transfer', fields);
-  }
-  return cells;
+  return publishRow(app, cells, [fields.from, fields.to], mayNotify, 'transfer', fields);
 }

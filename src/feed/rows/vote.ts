@@ -11,10 +11,9 @@ import {
   text,
   timePiece,
 } from '../cells.ts';
-import { echoLog } from '../echo-log.ts';
-import { matchesFilter } from '../match.ts';
 import { voteStrength } from '../shorter.ts';
 import { isWhale } from '../whales.ts';
+import { publishRow } from './publish.ts';
 
 const BLANK = text(' ');
 
@@ -92,9 +91,5 @@ export function appendVoteHtml(
     cells = [head('icon-app-flag'), badge, [text('Поставил флаг ')], whose, permlinkLine];
   }
 
-  if (matchesFilter(app.settings?.filterByAuthor, data.voter, data.author)) {
-    echoLog(app, cells, app.els.logUser);
-    if (mayNotify) app.notify('vote', { voter, author, link: post });
-  }
-  return cells;
+  return publishRow(app, cells, [data.voter, data.author], mayNotify, 'vote', { voter, author, link: post });
 }

@@ -2,9 +2,8 @@
 import type { App } from '../../app/state.ts';
 import { asText, profileLink, witnessListLink } from '../../links.ts';
 import { type FormatterResult, iconPiece, linkPiece, type RowCells, text, timePiece } from '../cells.ts';
-import { echoLog } from '../echo-log.ts';
-import { matchesFilter } from '../match.ts';
 import { isWhale } from '../whales.ts';
+import { publishRow } from './publish.ts';
 
 export function appendWitnessVote(
   app: App,
@@ -36,9 +35,9 @@ export function appendWitnessVote(
     [linkPiece(witnesses, witnesses, 'grey')],
   ];
 
-  if (matchesFilter(app.settings?.filterByAuthor, fields.account, fields.witness)) {
-    echoLog(app, cells, app.els.logUser);
-    if (mayNotify) app.notify('witness_vote', { voter: account, delegat: witness, link: witnesses });
-  }
-  return cells;
+  return publishRow(app, cells, [fields.account, fields.witness], mayNotify, 'witness_vote', {
+    voter: account,
+    delegat: witness,
+    link: witnesses,
+  });
 }
