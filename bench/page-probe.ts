@@ -1,0 +1,145 @@
+// What the bench puts into the page before the app's own code runs: a watcher of the status bar
+// that notes each block number it shows, when, and when the frame that paints it begins, plus
+// the page's long tasks. Kept as text: the page runs it as it is, with nothing of the bench's
+// build around it.
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+
+/** Read back from the page: flat triples and pairs keep the records cheap to write. */
+export interface ProbeData {
+  /** num, Date.now(), performance.now() (ms since the navigation began) per number shown. */
+  records: number[];
+  /** num, Date.now() at the start of the frame that painted it. */
+  painted: number[];
+  /** startTime, duration per long task. */
+  longTasks: number[];
+  last: number;
+}
+
+const WAIT_POLL_MS = 50;
+
+export const PROBE_SCRIPT = String.raw`(() => {
+  const probe = { records: [], painted: [], longTasks: [], last: 0, installed: false };
+  window.__benchProbe = probe;
+  const pattern = /Блок (\d+) от/;
+  const install = () => {
+    const bar = document.getElementById('blockInfo');
+    if (bar === null || probe.installed) return;
+    probe.installed = true;
+    new MutationObserver((list) => {
+      const wall = Date.now();
+      const perf = performance.now();
+      let seen = 0;
+      for (const mutation of list) {
+        for (const node of mutation.addedNodes) {
+          if (node.nodeType !== Node.TEXT_NODE) continue;
+          const match = pattern.exec(node.data);
+          if (match === null) continue;
+          seen = Number(match[1]);
+          probe.records.push(seen, wall, perf);
+          if (typeof window.__benchShown === 'function') window.__benchShown(seen, wall);
+        }
+      }
+      if (seen !== 0) {
+        probe.last = seen;
+        requestAnimationFrame(() => probe.painted.push(seen, Date.now()));
+      }
+    }).observe(bar, { childList: true });
+  };
+  // "interactive" comes after parsing and before the app's module runs.
+  document.addEventListener('readystatechange', install);
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) probe.longTasks.push(entry.startTime, entry.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {}
+})();`;
+
+export interface OpenedPage {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+export interface OpenOptions {
+  /** The settings record to find in storage, as on a return visit; none means a first visit. */
+  settings?: Record<string, unknown>;
+  /** Hears each number shown, with the page's Date.now(), as it happens. */
+  onShown?: (num: number, wall: number) => void;
+}
+
+/** A fresh context at a phone's size: nothing cached, nothing stored unless asked. */
+export async function openPage(browser: Browser, options: OpenOptions = {}): Promise<OpenedPage> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 640 },
+    serviceWorkers: 'block',
+  });
+  await context.addInitScript({ content: PROBE_SCRIPT });
+  if (options.settings !== undefined) {
+    const text = JSON.stringify(JSON.stringify(options.settings));
+    await context.addInitScript({ content: `localStorage.setItem('settings', ${text});` });
+  }
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  const { onShown } = options;
+  if (onShown !== undefined) await page.exposeFunction('__benchShown', onShown);
+  return { context, page, errors };
+}
+
+export function readProbe(page: Page): Promise<ProbeData> {
+  return page.evaluate('window.__benchProbe') as Promise<ProbeData>;
+}
+
+/**
+ * Polls from here: the page's policy forbids eval, which waitForFunction would need, and the
+ * bench must not lift a policy the app ships with.
+ */
+export async function waitForShown(page: Page, num: number, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const last = (await page.evaluate('window.__benchProbe.last')) as number;
+    if (last >= num) return;
+    if (Date.now() > deadline)
+      throw new Error(`the status bar showed ${last}, not ${num}, within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, WAIT_POLL_MS));
+  }
+}
+
+/** The first record of a block number: [wall, perf], or undefined. */
+export function shownAt(probe: ProbeData, num: number): { wall: number; perf: number } | undefined {
+  const r = probe.records;
+  for (let i = 0; i < r.length; i += 3) {
+    if (r[i] === num) return { wall: r[i + 1] as number, perf: r[i + 2] as number };
+  }
+  return undefined;
+}
+
+export interface HeapReading {
+  usedBytes: number;
+  /** performance.memory after gc(): the page's own view. */
+  pageUsedBytes: number | null;
+  domNodes: number;
+  listeners: number;
+}
+
+/**
+ * The JS heap after full collections, with the DOM counters beside it. The probe's own records
+ * are dropped first: they grow with every block, and they are the bench's, not the app's.
+ */
+export async function readHeap(page: Page, cdp: CDPSession): Promise<HeapReading> {
+  await page.evaluate(
+    '(() => { const p = window.__benchProbe; p.records.length = 0; p.painted.length = 0; p.longTasks.length = 0; })()',
+  );
+  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+  const usage = await cdp.send('Runtime.getHeapUsage');
+  const dom = await cdp.send('Memory.getDOMCounters');
+  const pageUsed = (await page.evaluate(
+    '(() => { if (typeof gc === "function") gc(); return performance.memory ? performance.memory.usedJSHeapSize : null; })()',
+  )) as number | null;
+  return {
+    usedBytes: usage.usedSize,
+    pageUsedBytes: pageUsed,
+    domNodes: dom.nodes,
+    listeners: dom.jsEventListeners,
+  };
+}

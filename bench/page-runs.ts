@@ -1,0 +1,276 @@
+// The measurements made through the real page in headless Chromium: the live delay against
+// devnode, the start-up, the catch-up of 1,000 full blocks and the heap over 20,000 blocks.
+import type { Browser } from 'playwright-core';
+import { startDevnode } from '../devnode/server.ts';
+import type { BenchNode } from './bench-node.ts';
+import { type HeapReading, openPage, readHeap, readProbe, shownAt, waitForShown } from './page-probe.ts';
+import { driveProduction } from './production.ts';
+import { countsBetween, sleep } from './report.ts';
+import { STEADY_BLOCKS, STEADY_INTERVAL_MS, STEADY_WARMUP_BLOCKS } from './steady-state.ts';
+
+export const STARTUP_BASE = 80_010_000;
+export const CATCHUP_BASE = 80_100_000;
+export const CATCHUP_BLOCKS = 1000;
+export const CATCHUP_TRANSACTIONS = 50;
+export const MEMORY_BASE = 80_200_000;
+/** Lighter blocks for the heap run, so that 20,000 of them pass in seconds. */
+export const MEMORY_TRANSACTIONS = 3;
+export const MEMORY_READINGS_AT = [2000, 11_000, 20_000];
+export const STARTUP_RUNS = 5;
+/** Blocks at start-up look like the chain's: a few transactions each. */
+const EVERYDAY_TRANSACTIONS = 5;
+/** After the page reaches a number, it gets this long to finish its work before a reading. */
+const SETTLE_MS = 500;
+
+export function transactionsIn(n: number): number {
+  if (n >= MEMORY_BASE) return MEMORY_TRANSACTIONS;
+  if (n >= CATCHUP_BASE) return CATCHUP_TRANSACTIONS;
+  return EVERYDAY_TRANSACTIONS;
+}
+
+/** A return visit that follows an account, with every notice off so nothing waits on a prompt. */
+function followingSettings(account: string): Record<string, unknown> {
+  return {
+    filterByAuthor: account,
+    isTotalNotifyOn: false,
+    isAlertNotify: false,
+    isBeepNotify: false,
+    isVibrateNotify: false,
+  };
+}
+
+export interface PageSteadyResult {
+  blocks: number;
+  requestsPerBlock: number;
+  requests: Record<string, number>;
+  /** Production to the status bar's change, per block. */
+  delaysMs: number[];
+  /** Production to the start of the frame that painted it. */
+  paintedDelaysMs: number[];
+  missing: number;
+  /** Navigation to the first block shown, waiting for the chain's next block. */
+  startupLiveMs: number;
+  errors: string[];
+}
+
+export async function measurePageSteady(
+  browser: Browser,
+  appUrl: string,
+  nodePort: number,
+): Promise<PageSteadyResult> {
+  const node = await startDevnode({ port: nodePort, blockInterval: 3_600_000, seed: 21, backlog: 40 });
+  node.pause();
+  const shown = new Map<number, number>();
+  const opened = await openPage(browser, {
+    onShown: (num, wall) => {
+      if (!shown.has(num)) shown.set(num, wall);
+    },
+  });
+  try {
+    const production = driveProduction(node, {
+      intervalMs: STEADY_INTERVAL_MS,
+      warmupBlocks: STEADY_WARMUP_BLOCKS,
+      measuredBlocks: STEADY_BLOCKS,
+      isReady: () => shown.size > 0,
+      isDelivered: (num) => shown.has(num),
+      readyTimeoutMs: 20_000,
+      tailMs: 4000,
+    });
+    await opened.page.goto(appUrl);
+    const run = await production;
+    const probe = await readProbe(opened.page);
+    const painted = new Map<number, number>();
+    for (let i = 0; i < probe.painted.length; i += 2) {
+      const num = probe.painted[i] as number;
+      if (!painted.has(num)) painted.set(num, probe.painted[i + 1] as number);
+    }
+    const delaysMs: number[] = [];
+    const paintedDelaysMs: number[] = [];
+    for (const num of run.measured) {
+      const made = run.producedWall.get(num) as number;
+      const at = shown.get(num);
+      if (at !== undefined) delaysMs.push(at - made);
+      const paintedAt = painted.get(num);
+      if (paintedAt !== undefined) paintedDelaysMs.push(paintedAt - made);
+    }
+    const first = probe.records.length >= 3 ? (probe.records[2] as number) : Number.NaN;
+    return {
+      blocks: run.measured.length,
+      requestsPerBlock: run.requestTotal / run.measured.length,
+      requests: run.requests,
+      delaysMs,
+      paintedDelaysMs,
+      missing: run.measured.length - delaysMs.length,
+      startupLiveMs: first,
+      errors: opened.errors,
+    };
+  } finally {
+    await opened.context.close();
+    await node.close();
+  }
+}
+
+export interface StartupResult {
+  /** Navigation to the first block in the status bar, per fresh first visit. */
+  firstBlockMs: number[];
+  domContentLoadedMs: number[];
+  errors: string[];
+}
+
+/**
+ * First visits with nothing cached, against a node whose next block appears the moment the app
+ * has learnt the head: the app's own path to its first block, without the wait for the chain.
+ */
+export async function measureStartup(
+  browser: Browser,
+  appUrl: string,
+  node: BenchNode,
+): Promise<StartupResult> {
+  const result: StartupResult = { firstBlockMs: [], domContentLoadedMs: [], errors: [] };
+  for (let i = 0; i < STARTUP_RUNS; i++) {
+    const first = STARTUP_BASE + i * 10;
+    node.setHead(first - 1);
+    node.afterNextProps(() => node.setHead(first));
+    const opened = await openPage(browser);
+    try {
+      await opened.page.goto(appUrl);
+      await waitForShown(opened.page, first, 15_000);
+      const probe = await readProbe(opened.page);
+      result.firstBlockMs.push(shownAt(probe, first)?.perf ?? Number.NaN);
+      const dcl = (await opened.page.evaluate(
+        "performance.getEntriesByType('navigation')[0]?.domContentLoadedEventEnd ?? null",
+      )) as number | null;
+      if (dcl !== null) result.domContentLoadedMs.push(dcl);
+      result.errors.push(...opened.errors);
+    } finally {
+      await opened.context.close();
+    }
+  }
+  return result;
+}
+
+/** Opens a return visit that follows the node's account, waits for its stream, shows the main feed. */
+async function openFollowingPage(browser: Browser, appUrl: string, node: BenchNode, head: number) {
+  node.setHead(head);
+  const opened = await openPage(browser, { settings: followingSettings(node.followAccount) });
+  await opened.page.goto(appUrl);
+  // The follow brings the user tab to the front; the main feed is the one that gets every row.
+  await opened.page.locator('.b-menu__item--user').waitFor({ timeout: 15_000 });
+  const deadline = Date.now() + 15_000;
+  while ((node.requestCount()['database_api.get_block'] ?? 0) === 0 && Date.now() < deadline) await sleep(20);
+  await opened.page.locator('.b-menu__item--main').click();
+  await sleep(SETTLE_MS);
+  return opened;
+}
+
+export interface CatchUpResult {
+  blocks: number;
+  events: number;
+  /** From the first of the blocks in the status bar to the last. */
+  firstToLastMs: number;
+  /** From the node's head moving (and its push) to the last block in the status bar. */
+  headMoveToLastMs: number;
+  getBlockRequests: number;
+  requests: Record<string, number>;
+  inOrder: boolean;
+  mainRows: number;
+  userRows: number;
+  longTaskCount: number;
+  longestTaskMs: number;
+  errors: string[];
+}
+
+export async function measureCatchUp(
+  browser: Browser,
+  appUrl: string,
+  node: BenchNode,
+): Promise<CatchUpResult> {
+  const first = CATCHUP_BASE;
+  const last = CATCHUP_BASE + CATCHUP_BLOCKS - 1;
+  node.prepare(first, last);
+  const opened = await openFollowingPage(browser, appUrl, node, first - 1);
+  try {
+    const before = node.requestCount();
+    const movedAt = Date.now();
+    node.setHead(last);
+    node.pushHead();
+    await waitForShown(opened.page, last, 90_000);
+    const after = node.requestCount();
+    await sleep(SETTLE_MS);
+    const probe = await readProbe(opened.page);
+    const a = shownAt(probe, first);
+    const b = shownAt(probe, last);
+    const numbers: number[] = [];
+    for (let i = 0; i < probe.records.length; i += 3) {
+      const num = probe.records[i] as number;
+      if (num >= first && num <= last) numbers.push(num);
+    }
+    const inOrder = numbers.length === CATCHUP_BLOCKS && numbers.every((num, i) => num === first + i);
+    let longTaskCount = 0;
+    let longestTaskMs = 0;
+    for (let i = 0; i < probe.longTasks.length; i += 2) {
+      const start = probe.longTasks[i] as number;
+      const duration = probe.longTasks[i + 1] as number;
+      if (a === undefined || b === undefined || start + duration < a.perf || start > b.perf) continue;
+      longTaskCount += 1;
+      longestTaskMs = Math.max(longestTaskMs, duration);
+    }
+    const requests = countsBetween(before, after);
+    return {
+      blocks: CATCHUP_BLOCKS,
+      events: CATCHUP_BLOCKS * CATCHUP_TRANSACTIONS,
+      firstToLastMs: a !== undefined && b !== undefined ? b.perf - a.perf : Number.NaN,
+      headMoveToLastMs: b !== undefined ? b.wall - movedAt : Number.NaN,
+      getBlockRequests: requests['database_api.get_block'] ?? 0,
+      requests,
+      inOrder,
+      mainRows: await opened.page.locator('#logMain .b-row').count(),
+      userRows: await opened.page.locator('#logUser .b-row').count(),
+      longTaskCount,
+      longestTaskMs,
+      errors: opened.errors,
+    };
+  } finally {
+    node.forget();
+    await opened.context.close();
+  }
+}
+
+export interface MemoryResult {
+  readings: { blocks: number; heap: HeapReading; blocksPerS: number }[];
+  mainRows: number;
+  userRows: number;
+  errors: string[];
+}
+
+/** Feeds the page as fast as it takes blocks, reading the heap after full collections at each mark. */
+export async function measureMemory(
+  browser: Browser,
+  appUrl: string,
+  node: BenchNode,
+  phaseTimeoutMs: number,
+): Promise<MemoryResult> {
+  const opened = await openFollowingPage(browser, appUrl, node, MEMORY_BASE - 1);
+  const cdp = await opened.context.newCDPSession(opened.page);
+  const result: MemoryResult = { readings: [], mainRows: 0, userRows: 0, errors: opened.errors };
+  try {
+    let done = 0;
+    for (const mark of MEMORY_READINGS_AT) {
+      const target = MEMORY_BASE + mark - 1;
+      const started = performance.now();
+      node.setHead(target);
+      node.pushHead();
+      await waitForShown(opened.page, target, phaseTimeoutMs);
+      const blocksPerS = (mark - done) / ((performance.now() - started) / 1000);
+      done = mark;
+      await sleep(SETTLE_MS);
+      result.readings.push({ blocks: mark, heap: await readHeap(opened.page, cdp), blocksPerS });
+    }
+    result.mainRows = await opened.page.locator('#logMain .b-row').count();
+    result.userRows = await opened.page.locator('#logUser .b-row').count();
+    return result;
+  } finally {
+    await cdp.detach().catch(() => undefined);
+    await opened.context.close();
+  }
+}

@@ -1,0 +1,64 @@
+// The bench's output: one line per figure, "name: value unit", printed as soon as it is known.
+
+/** The q-quantile (0..1) by linear interpolation between the nearest ranks; NaN for no values. */
+export function quantile(values: readonly number[], q: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const pos = (sorted.length - 1) * q;
+  const lo = Math.floor(pos);
+  const hi = Math.ceil(pos);
+  const a = sorted[lo] as number;
+  const b = sorted[hi] as number;
+  return a + (b - a) * (pos - lo);
+}
+
+export const median = (values: readonly number[]): number => quantile(values, 0.5);
+
+function formatValue(value: number | string, digits: number): string {
+  if (typeof value === 'string') return value;
+  if (!Number.isFinite(value)) return 'n/a';
+  return value.toFixed(digits);
+}
+
+export function figure(name: string, value: number | string, unit = '', digits = 1): void {
+  const text = formatValue(value, digits);
+  console.log(unit === '' || text === 'n/a' ? `${name}: ${text}` : `${name}: ${text} ${unit}`);
+}
+
+export function verdict(name: string, met: boolean | null): void {
+  console.log(`${name}: ${met === null ? 'unknown' : met ? 'yes' : 'no'}`);
+}
+
+/** Notes go to stderr, so that stdout holds figures only. */
+export function note(text: string): void {
+  console.error(`bench: ${text}`);
+}
+
+export function sumCounts(counts: Record<string, number>): number {
+  let total = 0;
+  for (const value of Object.values(counts)) total += value;
+  return total;
+}
+
+/** Calls per method made between two snapshots of a node's counters. */
+export function countsBetween(
+  before: Record<string, number>,
+  after: Record<string, number>,
+): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const [method, count] of Object.entries(after)) {
+    const delta = count - (before[method] ?? 0);
+    if (delta > 0) out[method] = delta;
+  }
+  return out;
+}
+
+export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));

@@ -1,0 +1,264 @@
+// `npm run bench`: every figure in one run on this machine, one line each ("name: value unit"),
+// the targets beside them. Everything listens on 127.0.0.1 and stops by itself; a part that
+// fails is reported and the rest still runs, and the exit status is 0 whatever the figures.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, chromium } from 'playwright-core';
+import { buildApp, freePort, type StaticServer, serveFolder, shippedSizes } from './app-build.ts';
+import { type BenchNode, startBenchNode } from './bench-node.ts';
+import {
+  MEMORY_READINGS_AT,
+  measureCatchUp,
+  measureMemory,
+  measurePageSteady,
+  measureStartup,
+  STARTUP_BASE,
+  transactionsIn,
+} from './page-runs.ts';
+import { figure, median, note, quantile, verdict, withTimeout } from './report.ts';
+import { measureSteadyState, STEADY_BLOCKS, STEADY_INTERVAL_MS, type SteadyResult } from './steady-state.ts';
+
+const MAX_REQUESTS_PER_BLOCK = 1.1;
+const MAX_MEDIAN_DELAY_MS = 100;
+const MAX_CATCHUP_MS = 3000;
+const MAX_SHIPPED_KB = 60;
+/** A heap is flat when 18,000 more blocks leave it within this share of its first reading. */
+const FLAT_HEAP_SHARE = 0.05;
+/** The whole run stops here, whatever is left, so that it never hangs a terminal or CI. */
+const HARD_LIMIT_MS = 8 * 60_000;
+const KB = 1024;
+const MB = 1024 * 1024;
+
+const startedAt = performance.now();
+
+/** The browser tests' own finder (CHROME_PATH, then PATH, then Debian's package); it ships no types. */
+async function findChrome(): Promise<string> {
+  const finder = '../scripts/find-chrome.mjs';
+  const module = (await import(finder)) as { findChrome: () => string };
+  return module.findChrome();
+}
+
+const cleanups: (() => Promise<void> | void)[] = [];
+
+async function part(name: string, timeoutMs: number, body: () => Promise<void>): Promise<void> {
+  try {
+    await withTimeout(body(), timeoutMs, name);
+  } catch (error) {
+    note(`${name} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    verdict(`${name}_completed`, false);
+  }
+}
+
+function bundle(dir: string): void {
+  buildApp(dir, {});
+  const sizes = shippedSizes(dir);
+  const total = (sizes.jsGzipBytes + sizes.cssGzipBytes) / KB;
+  figure('bundle_js_gzip', sizes.jsGzipBytes / KB, 'KB');
+  figure('bundle_entry_js_gzip', sizes.entryJsGzipBytes / KB, 'KB');
+  figure('bundle_css_gzip', sizes.cssGzipBytes / KB, 'KB');
+  figure('bundle_html_gzip', sizes.htmlGzipBytes / KB, 'KB');
+  figure('bundle_js_css_gzip', total, 'KB');
+  verdict('target_met_bundle_under_60kb', total < MAX_SHIPPED_KB);
+}
+
+function printSteady(prefix: string, r: SteadyResult): void {
+  figure(`${prefix}_requests_per_block`, r.requestsPerBlock, 'requests/block', 3);
+  figure(`${prefix}_delay_median`, median(r.delaysMs), 'ms', 2);
+  figure(`${prefix}_delay_p95`, quantile(r.delaysMs, 0.95), 'ms', 2);
+  figure(`${prefix}_blocks_missed`, r.missing, 'blocks', 0);
+  figure(`${prefix}_blocks_out_of_order`, r.faults, 'blocks', 0);
+  note(`${prefix} requests in the window: ${JSON.stringify(r.requests)}`);
+}
+
+function ratios(name: string, ours: { delays: number[]; requestsPerBlock: number }, ref: SteadyResult): void {
+  figure(`reference_over_${name}_delay_median_ratio`, median(ref.delaysMs) / median(ours.delays), 'x', 1);
+  figure(
+    `reference_over_${name}_delay_p95_ratio`,
+    quantile(ref.delaysMs, 0.95) / quantile(ours.delays, 0.95),
+    'x',
+    1,
+  );
+  figure(`${name}_over_reference_requests_ratio`, ours.requestsPerBlock / ref.requestsPerBlock, 'x', 3);
+}
+
+async function main(): Promise<void> {
+  const hardStop = setTimeout(() => {
+    verdict('bench_completed', false);
+    note(`stopped after ${HARD_LIMIT_MS} ms`);
+    process.exit(0);
+  }, HARD_LIMIT_MS);
+  hardStop.unref();
+
+  const work = mkdtempSync(join(tmpdir(), 'vantrel-bench-'));
+  cleanups.push(() => rmSync(work, { recursive: true, force: true }));
+
+  await part('bundle', 120_000, async () => bundle(join(work, 'default')));
+
+  const steady: Partial<Record<SteadyResult['kind'], SteadyResult>> = {};
+  figure('steady_block_interval', STEADY_INTERVAL_MS, 'ms', 0);
+  figure('steady_blocks_measured', STEADY_BLOCKS, 'blocks', 0);
+  for (const [kind, prefix] of [
+    ['ours-ws', 'ours_ws'],
+    ['ours-http', 'ours_http'],
+    ['reference-ws', 'reference_ws'],
+  ] as const) {
+    await part(`steady_${prefix}`, 60_000, async () => {
+      const result = await measureSteadyState(kind, 7);
+      steady[kind] = result;
+      printSteady(prefix, result);
+    });
+  }
+  const ref = steady['reference-ws'];
+  for (const [kind, prefix] of [
+    ['ours-ws', 'ours_ws'],
+    ['ours-http', 'ours_http'],
+  ] as const) {
+    const ours = steady[kind];
+    if (ours !== undefined && ref !== undefined) {
+      ratios(prefix, { delays: ours.delaysMs, requestsPerBlock: ours.requestsPerBlock }, ref);
+    }
+  }
+  const oursWs = steady['ours-ws'];
+  const oursHttp = steady['ours-http'];
+  verdict(
+    'target_met_requests_per_block_ws',
+    oursWs ? oursWs.requestsPerBlock <= MAX_REQUESTS_PER_BLOCK : null,
+  );
+  verdict(
+    'target_met_requests_per_block_http',
+    oursHttp ? oursHttp.requestsPerBlock <= MAX_REQUESTS_PER_BLOCK : null,
+  );
+
+  // The page parts share one build, pointed at a port that each part's node takes in turn.
+  const nodePort = await freePort();
+  const appDir = join(work, 'app');
+  let server: StaticServer | undefined;
+  let browser: Browser | undefined;
+  let benchNode: BenchNode | undefined;
+  const pageErrors: string[] = [];
+  await part('page_setup', 120_000, async () => {
+    buildApp(appDir, {
+      VITE_NODE_ENDPOINT: `ws://127.0.0.1:${nodePort}`,
+      VITE_RANKING_SITE_BASE_URL: `http://127.0.0.1:${nodePort}`,
+      VITE_FRONT_END_BASE_URL: 'https://golos.id',
+    });
+    server = await serveFolder(appDir);
+    cleanups.push(() => server?.close());
+    browser = await chromium.launch({
+      executablePath: await findChrome(),
+      args: ['--enable-precise-memory-info', '--js-flags=--expose-gc'],
+    });
+    cleanups.push(() => browser?.close());
+  });
+
+  if (browser !== undefined && server !== undefined) {
+    const b = browser;
+    const appUrl = server.url;
+    await part('page_steady', 90_000, async () => {
+      const r = await measurePageSteady(b, appUrl, nodePort);
+      pageErrors.push(...r.errors);
+      figure('page_ws_requests_per_block', r.requestsPerBlock, 'requests/block', 3);
+      figure('page_ws_display_delay_median', median(r.delaysMs), 'ms', 1);
+      figure('page_ws_display_delay_p95', quantile(r.delaysMs, 0.95), 'ms', 1);
+      figure('page_ws_paint_delay_median', median(r.paintedDelaysMs), 'ms', 1);
+      figure('page_ws_paint_delay_p95', quantile(r.paintedDelaysMs, 0.95), 'ms', 1);
+      figure('page_ws_blocks_missed', r.missing, 'blocks', 0);
+      figure('page_startup_to_first_live_block', r.startupLiveMs, 'ms', 0);
+      note(`page requests in the window: ${JSON.stringify(r.requests)}`);
+      if (ref !== undefined) {
+        ratios('page_ws', { delays: r.delaysMs, requestsPerBlock: r.requestsPerBlock }, ref);
+      }
+      verdict('target_met_requests_per_block_page', r.requestsPerBlock <= MAX_REQUESTS_PER_BLOCK);
+      verdict('target_met_median_display_delay_under_100ms', median(r.delaysMs) < MAX_MEDIAN_DELAY_MS);
+    });
+
+    await part('bench_node', 10_000, async () => {
+      benchNode = await startBenchNode({ port: nodePort, head: STARTUP_BASE - 1, transactionsIn });
+      cleanups.push(() => benchNode?.close());
+    });
+    const node = benchNode;
+    if (node !== undefined) {
+      await part('startup', 90_000, async () => {
+        const r = await measureStartup(b, appUrl, node);
+        pageErrors.push(...r.errors);
+        figure('startup_runs', r.firstBlockMs.length, 'runs', 0);
+        figure('startup_to_first_block_median', median(r.firstBlockMs), 'ms', 0);
+        figure('startup_to_first_block_max', Math.max(...r.firstBlockMs), 'ms', 0);
+        figure('startup_dom_content_loaded_median', median(r.domContentLoadedMs), 'ms', 0);
+      });
+
+      await part('catchup', 120_000, async () => {
+        const r = await measureCatchUp(b, appUrl, node);
+        pageErrors.push(...r.errors);
+        const events = r.events - r.events / r.blocks; // the first block's events are done when it shows
+        figure('catchup_blocks', r.blocks, 'blocks', 0);
+        figure('catchup_events', r.events, 'events', 0);
+        figure('catchup_first_to_last_block', r.firstToLastMs, 'ms', 0);
+        figure('catchup_head_move_to_last_block', r.headMoveToLastMs, 'ms', 0);
+        figure('catchup_events_per_s', events / (r.firstToLastMs / 1000), 'events/s', 0);
+        figure('catchup_blocks_per_s', (r.blocks - 1) / (r.firstToLastMs / 1000), 'blocks/s', 0);
+        figure('catchup_get_block_requests_per_block', r.getBlockRequests / r.blocks, 'requests/block', 3);
+        verdict('catchup_blocks_in_order', r.inOrder);
+        figure('catchup_main_feed_rows', r.mainRows, 'rows', 0);
+        figure('catchup_user_feed_rows', r.userRows, 'rows', 0);
+        figure('catchup_long_tasks', r.longTaskCount, 'tasks', 0);
+        figure('catchup_longest_task', r.longestTaskMs, 'ms', 0);
+        note(`catch-up requests: ${JSON.stringify(r.requests)}`);
+        verdict('target_met_catchup_50000_events_under_3s', r.headMoveToLastMs < MAX_CATCHUP_MS);
+      });
+
+      await part('memory', 200_000, async () => {
+        const r = await measureMemory(b, appUrl, node, 150_000);
+        pageErrors.push(...r.errors);
+        for (const { blocks, heap, blocksPerS } of r.readings) {
+          figure(`memory_heap_after_${blocks}_blocks`, heap.usedBytes / MB, 'MB', 2);
+          figure(`memory_page_heap_after_${blocks}_blocks`, (heap.pageUsedBytes ?? Number.NaN) / MB, 'MB', 2);
+          figure(`memory_dom_nodes_after_${blocks}_blocks`, heap.domNodes, 'nodes', 0);
+          figure(`memory_listeners_after_${blocks}_blocks`, heap.listeners, 'listeners', 0);
+          figure(`memory_feed_rate_to_${blocks}_blocks`, blocksPerS, 'blocks/s', 0);
+        }
+        const first = r.readings[0];
+        const lastReading = r.readings.at(-1);
+        if (first !== undefined && lastReading !== undefined && lastReading !== first) {
+          const growth = lastReading.heap.usedBytes - first.heap.usedBytes;
+          figure(`memory_heap_growth_${first.blocks}_to_${lastReading.blocks}_blocks`, growth / KB, 'KB', 0);
+          figure(
+            'memory_heap_growth_per_1000_blocks',
+            growth / KB / ((lastReading.blocks - first.blocks) / 1000),
+            'KB',
+            1,
+          );
+          verdict('target_met_flat_heap', growth <= first.heap.usedBytes * FLAT_HEAP_SHARE);
+        }
+        figure('memory_main_feed_rows', r.mainRows, 'rows', 0);
+        figure('memory_user_feed_rows', r.userRows, 'rows', 0);
+        if (r.readings.length < MEMORY_READINGS_AT.length) verdict('memory_all_readings', false);
+      });
+    }
+    figure('page_errors', pageErrors.length, 'errors', 0);
+    for (const error of pageErrors.slice(0, 5)) note(`page error: ${error}`);
+  }
+
+  figure('bench_duration', (performance.now() - startedAt) / 1000, 's', 0);
+  verdict('bench_completed', true);
+}
+
+async function cleanUp(): Promise<void> {
+  for (const cleanup of cleanups.reverse()) {
+    try {
+      await withTimeout(Promise.resolve(cleanup()), 10_000, 'clean-up');
+    } catch (error) {
+      note(`clean-up failed: ${String(error)}`);
+    }
+  }
+}
+
+main()
+  .catch((error: unknown) =>
+    note(`stopped: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`),
+  )
+  .finally(async () => {
+    await cleanUp();
+    process.exit(0);
+  });
