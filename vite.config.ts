@@ -1,9 +1,147 @@
-import { defineConfig } from 'vite';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { type Addresses, readAddresses } from './src/config.ts';
 
-export default defineConfig({
-  // Relative asset paths: the build runs from any folder of a web server and inside the phone shell.
-  base: './',
-  server: { host: '127.0.0.1', strictPort: true },
-  preview: { host: '127.0.0.1', strictPort: true },
-  build: { outDir: 'dist', target: 'es2022', sourcemap: false },
+/** The service worker's precache line, which the build replaces with the list of the app's own files. */
+const PRECACHE_PLACEHOLDER = "const PRECACHE = { version: 'unbuilt', files: [] };";
+const SERVICE_WORKER = 'sw.js';
+const CHARSET = /<meta charset="[^"]*"\s*\/?>/i;
+/** Vite's dev server: its module scripts are the page's own, its HMR socket is on the same host. */
+const DEV_CONNECT = ["'self'", 'ws://127.0.0.1:*', 'ws://localhost:*'];
+
+/** The origin of one configured address, as a CSP source; a malformed address stops the build. */
+function originOf(address: string, what: string): string {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new Error(`${what} is not an address: "${address}"`);
+  }
+  if (!['ws:', 'wss:', 'http:', 'https:'].includes(url.protocol)) {
+    throw new Error(`${what} must be ws://, wss://, http:// or https://, got "${address}"`);
+  }
+  return `${url.protocol}//${url.host}`;
+}
+
+/** Every origin the app may talk to: each configured node and the ranking site. */
+export function connectSources(addresses: Addresses): string[] {
+  const nodes = addresses.nodeEndpoint
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '')
+    .map((node) => originOf(node, 'VITE_NODE_ENDPOINT'));
+  const ranking = originOf(addresses.rankingSiteBaseUrl, 'VITE_RANKING_SITE_BASE_URL');
+  return [...new Set([...nodes, ranking])];
+}
+
+/**
+ * The page's policy: scripts, styles, pictures and sounds only from the app itself (the icon
+ * font is an inline data: URL), connections only to the configured addresses, nothing else.
+ * Dev mode adds what Vite's dev server needs: injected <style> elements and its HMR socket.
+ */
+export function contentSecurityPolicy(addresses: Addresses, dev: boolean): string {
+  const connect = [...(dev ? DEV_CONNECT : []), ...connectSources(addresses)];
+  const directives: [string, ...string[]][] = [
+    ['default-src', "'none'"],
+    ['script-src', "'self'"],
+    ['style-src', "'self'", ...(dev ? ["'unsafe-inline'"] : [])],
+    ['img-src', "'self'", 'data:'],
+    ['font-src', "'self'", 'data:'],
+    ['media-src', "'self'"],
+    ['connect-src', ...connect],
+    ['manifest-src', "'self'"],
+    ['worker-src', "'self'"],
+    ['base-uri', "'none'"],
+    ['form-action', "'none'"],
+    ['object-src', "'none'"],
+  ];
+  return directives.map((parts) => parts.join(' ')).join('; ');
+}
+
+function cspPlugin(addresses: () => Addresses): Plugin {
+  let dev = false;
+  return {
+    name: 'vantrel-csp',
+    configResolved(config) {
+      dev = config.command === 'serve' && !config.isProduction;
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      // Right after the charset, before anything that loads: the policy covers the whole page.
+      handler(html) {
+        if (!CHARSET.test(html))
+          throw new Error('index.html lacks <meta charset>, after which the policy goes');
+        const policy = contentSecurityPolicy(addresses(), dev).replaceAll("'", '&#39;');
+        return html.replace(
+          CHARSET,
+          (charset) => `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+        );
+      },
+    },
+  };
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/**
+ * Writes the list of the built app's own files (hashed assets, pictures, sound, page) into the
+ * built service worker, with a version taken from their contents: a new build changes the worker's
+ * bytes, so browsers install it and drop the old cache.
+ */
+function precachePlugin(): Plugin {
+  let outDir = '';
+  return {
+    name: 'vantrel-precache',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      const workerPath = join(outDir, SERVICE_WORKER);
+      const worker = readFileSync(workerPath, 'utf8');
+      if (!worker.includes(PRECACHE_PLACEHOLDER)) {
+        throw new Error(`${SERVICE_WORKER} lacks its precache line: ${PRECACHE_PLACEHOLDER}`);
+      }
+      const files = filesUnder(outDir)
+        .map((path) => relative(outDir, path).split(sep).join('/'))
+        .filter((path) => path !== SERVICE_WORKER && !path.endsWith('.map'))
+        .sort();
+      const hash = createHash('sha256');
+      for (const file of files)
+        hash
+          .update(file)
+          .update('\0')
+          .update(readFileSync(join(outDir, file)));
+      const precache = { version: hash.digest('hex').slice(0, 16), files };
+      writeFileSync(
+        workerPath,
+        worker.replace(PRECACHE_PLACEHOLDER, `const PRECACHE = ${JSON.stringify(precache)};`),
+      );
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const addresses = () => readAddresses(loadEnv(mode, process.cwd(), 'VITE_'));
+  return {
+    // Relative asset paths: the build runs from any folder of a web server and inside the phone shell.
+    base: './',
+    server: { host: '127.0.0.1', strictPort: true },
+    preview: { host: '127.0.0.1', strictPort: true },
+    build: {
+      outDir: 'dist',
+      target: 'es2022',
+      sourcemap: false,
+      // The polyfill would be the page's only inline script; every browser we target has modulepreload.
+      modulePreload: { polyfill: false },
+    },
+    plugins: [cspPlugin(addresses), precachePlugin()],
+  };
 });

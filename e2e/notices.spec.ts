@@ -54,7 +54,9 @@ test('live events of the followed account raise notices with their exact texts',
     const lines = notice.body.split('\n');
     expect(lines).toHaveLength(2);
     const [first = '', second = ''] = lines;
-    const shape = SHAPES.find(([title, one, two]) => title === notice.title && one.test(first) && two.test(second));
+    const shape = SHAPES.find(
+      ([title, one, two]) => title === notice.title && one.test(first) && two.test(second),
+    );
     expect(shape, JSON.stringify(notice)).toBeDefined();
     expect(notice.icon).toMatch(/\/logo\.png$/);
   }

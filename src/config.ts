@@ -1,19 +1,47 @@
 // The three addresses the app talks to. Read at build time from Vite's environment so that
 // `npm start`, the browser tests and production builds can each point at their own network.
+// The build (vite.config.ts) reads the same variables through `readAddresses` to write the
+// page's Content-Security-Policy, so the page may connect to exactly these addresses.
 
-const PUBLIC_NODES = [
-  'wss://api.golos.id/ws',
-  'wss://api-full.golos.id/ws',
-  'wss://golos.lexai.host/ws',
-  'wss://api.aleksw.space/ws',
-].join(',');
+export interface Addresses {
+  /** One or more node addresses (ws://, wss://, http://, https://), separated by commas, tried in order. */
+  nodeEndpoint: string;
+  frontEndBaseUrl: string;
+  rankingSiteBaseUrl: string;
+}
 
-function fromEnv(value: string | undefined, fallback: string): string {
+/** Vite's environment, or any record of variables: VITE_NODE_ENDPOINT and the two others. */
+export type AddressEnv = Readonly<Record<string, unknown>>;
+
+/** The public Golos network: full-API nodes first, since the user tab needs account history. */
+export const PUBLIC_NETWORK: Addresses = {
+  nodeEndpoint: [
+    'wss://api-full.golos.id/ws',
+    'wss://api.golos.id/ws',
+    'wss://golos.lexai.host/ws',
+    'wss://api.aleksw.space/ws',
+    'wss://api-golos.blckchnd.com/ws',
+  ].join(','),
+  frontEndBaseUrl: 'https://golos.id',
+  rankingSiteBaseUrl: 'https://golos.io',
+};
+
+function fromEnv(value: unknown, fallback: string): string {
   const v = typeof value === 'string' ? value.trim() : '';
   return v === '' ? fallback : v;
 }
 
-/** One or more node addresses (ws://, wss://, http://, https://), separated by commas, tried in order. */
-export const nodeEndpoint = fromEnv(import.meta.env.VITE_NODE_ENDPOINT, PUBLIC_NODES);
-export const frontEndBaseUrl = fromEnv(import.meta.env.VITE_FRONT_END_BASE_URL, 'https://golos.id');
-export const rankingSiteBaseUrl = fromEnv(import.meta.env.VITE_RANKING_SITE_BASE_URL, 'https://golos.io');
+/** The addresses an environment names, each unset or blank one taken from the public network. */
+export function readAddresses(env: AddressEnv | undefined): Addresses {
+  return {
+    nodeEndpoint: fromEnv(env?.VITE_NODE_ENDPOINT, PUBLIC_NETWORK.nodeEndpoint),
+    frontEndBaseUrl: fromEnv(env?.VITE_FRONT_END_BASE_URL, PUBLIC_NETWORK.frontEndBaseUrl),
+    rankingSiteBaseUrl: fromEnv(env?.VITE_RANKING_SITE_BASE_URL, PUBLIC_NETWORK.rankingSiteBaseUrl),
+  };
+}
+
+const addresses = readAddresses(import.meta.env);
+
+export const nodeEndpoint = addresses.nodeEndpoint;
+export const frontEndBaseUrl = addresses.frontEndBaseUrl;
+export const rankingSiteBaseUrl = addresses.rankingSiteBaseUrl;

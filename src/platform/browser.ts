@@ -3,17 +3,17 @@ import { Capacitor } from '@capacitor/core';
 import { Dialog } from '@capacitor/dialog';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { Network } from '@capacitor/network';
+import { openLinksOutside } from './external-links.ts';
 import type { LocalNotice, Platform } from './platform.ts';
+import { browserWorkerHost, registerServiceWorker } from './service-worker.ts';
 import { createStore } from './store.ts';
 
 const FETCH_TIMEOUT_MS = 15_000;
 
-function onDeviceReady(handler: () => void): void {
-  if (document.readyState === 'loading') {
-    document.addEventListener('DOMContentLoaded', () => handler(), { once: true });
-  } else {
-    handler();
-  }
+function whenLoaded(event: 'DOMContentLoaded' | 'load', run: () => void): void {
+  const done = event === 'load' ? document.readyState === 'complete' : document.readyState !== 'loading';
+  if (done) run();
+  else (event === 'load' ? window : document).addEventListener(event, () => run(), { once: true });
 }
 
 function fetchJson(url: string, done: (error: Error | null, result?: unknown) => void): void {
@@ -49,6 +49,15 @@ async function showWebNotice(notice: LocalNotice): Promise<void> {
   await sound.play().catch(() => undefined);
 }
 
+/**
+ * The shell bundles the sound as a native resource under its file name: Android's res/raw takes
+ * the MP3, while iOS plays notices only from PCM formats and carries the same chime as WAV.
+ */
+export function nativeSoundName(reference: string, platform: string): string {
+  const name = reference.replace(/^.*\//, '');
+  return platform === 'ios' ? name.replace(/\.mp3$/i, '.wav') : name;
+}
+
 async function showNativeNotice(notice: LocalNotice): Promise<void> {
   await LocalNotifications.schedule({
     notifications: [
@@ -56,8 +65,7 @@ async function showNativeNotice(notice: LocalNotice): Promise<void> {
         id: notice.id,
         title: notice.title,
         body: notice.text,
-        // The shell bundles the sound as a native resource under its file name.
-        sound: notice.sound.replace(/^.*\//, ''),
+        sound: nativeSoundName(notice.sound, Capacitor.getPlatform()),
         smallIcon: 'ic_stat_vantrel',
         largeIcon: 'ic_launcher',
       },
@@ -81,9 +89,17 @@ async function requestPermission(native: boolean): Promise<boolean> {
 
 export function createBrowserPlatform(): Platform {
   const native = Capacitor.isNativePlatform();
-  return {
+  const platform: Platform = {
     isNativeShell: native,
-    onDeviceReady,
+    onDeviceReady(handler) {
+      whenLoaded('DOMContentLoaded', () => {
+        if (native) openLinksOutside(document, (url) => platform.openExternal(url));
+        handler();
+      });
+      // After the first load, so that caching the app's files never slows the first start. The
+      // dev server's files change under the page, and only a build lists what to keep.
+      if (import.meta.env.PROD) whenLoaded('load', () => registerServiceWorker(browserWorkerHost(native)));
+    },
     store: createStore(() => (typeof localStorage === 'undefined' ? undefined : localStorage)),
     fetchJson,
     showNotice: (notice) => (native ? showNativeNotice(notice) : showWebNotice(notice)),
@@ -96,11 +112,19 @@ export function createBrowserPlatform(): Platform {
       window.alert(message);
     },
     onNetworkChange(handler) {
+      // A start with no network brings no change event, so the state at start is reported too.
       if (native) {
         void Network.addListener('networkStatusChange', (status) => handler(status.connected));
+        Network.getStatus().then(
+          (status) => {
+            if (!status.connected) handler(false);
+          },
+          () => undefined,
+        );
       } else {
         window.addEventListener('offline', () => handler(false));
         window.addEventListener('online', () => handler(true));
+        if (navigator.onLine === false) handler(false);
       }
     },
     openExternal(url) {
@@ -109,4 +133,5 @@ export function createBrowserPlatform(): Platform {
       else window.open(url, '_blank', 'noopener,noreferrer');
     },
   };
+  return platform;
 }

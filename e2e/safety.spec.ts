@@ -1,0 +1,241 @@
+// Hostile chain data: markup and script payloads in every field the page shows, served by a node
+// of our own that answers the page's socket, and a ranking that names the same accounts.
+import { expect, type Page, test, type WebSocketRoute } from '@playwright/test';
+
+const HEAD = 81_000_000;
+const TIME = '2026-12-23T12:00:00';
+const NODE_SOCKET = /127\.0\.0\.1:18090/;
+const RANKING = /127\.0\.0\.1:18090\/witnesses\/top_shares_json\.php/;
+/** Where the e2e build's links may point: the front end, the ranking site's pages, our own site. */
+const LINK_TARGET = /^(https:\/\/golos\.id\/|http:\/\/127\.0\.0\.1:18090\/|https:\/\/vantrel\.app\/)/;
+
+const PAYLOADS: [name: string, payload: string][] = [
+  ['an image whose loading fails', '<img src=x onerror="window.__pwned=1">'],
+  ['a script element', '<script>window.__pwned=1</script>'],
+  ['a break out of a double-quoted attribute', '"><svg onload="window.__pwned=1">'],
+  [
+    'a break out of a single-quoted attribute',
+    `'><iframe srcdoc="<script>parent.__pwned=1</script>"></iframe>`,
+  ],
+  ['a script address', 'javascript:window.__pwned=1'],
+  ['a link with a handler', '<a href="javascript:window.__pwned=1" onclick="window.__pwned=1">x</a>'],
+  ['markup written as entities', '&lt;img src=x onerror=window.__pwned=1&gt;'],
+  [
+    'an object and a style',
+    '<object data="javascript:window.__pwned=1"></object><style>*{display:none}</style>',
+  ],
+];
+
+type Operation = [name: string, data: Record<string, unknown>];
+
+/** One operation of every kind and variant, every chain field holding the payload. */
+function operations(p: string): Operation[] {
+  const other = `x${p}`;
+  const comment = { parent_permlink: p, author: p, permlink: p, title: p, body: p, json_metadata: p };
+  return [
+    ['vote', { voter: p, author: other, permlink: p, weight: 10000 }],
+    ['vote', { voter: p, author: p, permlink: p, weight: 10000 }],
+    ['vote', { voter: p, author: other, permlink: p, weight: 0 }],
+    ['vote', { voter: p, author: p, permlink: p, weight: 0 }],
+    ['vote', { voter: p, author: other, permlink: p, weight: -5000 }],
+    ['vote', { voter: p, author: p, permlink: p, weight: -5000 }],
+    ['comment', { ...comment, parent_author: '' }],
+    ['comment', { ...comment, parent_author: other }],
+    ['comment', { ...comment, parent_author: p }],
+    ['account_witness_vote', { account: p, witness: p, approve: true }],
+    ['account_witness_vote', { account: p, witness: p, approve: false }],
+    ['transfer', { from: p, to: p, amount: p, memo: p }],
+    ['transfer', { from: 'mention.bot', to: p, memo: `${p} https://golos.id/@${p}\n${p}` }],
+    ['transfer', { from: 'mention.bot', to: p, memo: p }],
+    ['delete_comment', { author: p, permlink: p }],
+  ];
+}
+
+/** The block after the head, shaped like the chain's, produced by the payload as its witness. */
+function block(p: string): Record<string, unknown> {
+  return {
+    previous: `${HEAD.toString(16).padStart(8, '0')}${'0'.repeat(32)}`,
+    timestamp: TIME,
+    witness: p,
+    transaction_merkle_root: '0'.repeat(40),
+    extensions: [],
+    witness_signature: '1f'.padEnd(130, '0'),
+    transactions: operations(p).map((op) => ({
+      ref_block_num: HEAD & 0xffff,
+      ref_block_prefix: 1,
+      expiration: TIME,
+      operations: [op],
+      extensions: [],
+      signatures: [],
+    })),
+  };
+}
+
+function history(p: string): unknown[] {
+  return operations(p).map((op, i) => [
+    i,
+    {
+      trx_id: '0'.repeat(40),
+      block: HEAD - 10 + i,
+      trx_in_block: 0,
+      op_in_trx: 0,
+      virtual_op: 0,
+      timestamp: TIME,
+      op,
+    },
+  ]);
+}
+
+/** Answers the page's socket as a node would: one block after the head, then nothing new. */
+function serveChain(ws: WebSocketRoute, p: string): void {
+  ws.onMessage((message) => {
+    const request = JSON.parse(String(message)) as { id: number; params: [string, string, unknown[]] };
+    const [, method, args] = request.params;
+    const reply = (result: unknown) => ws.send(JSON.stringify({ jsonrpc: '2.0', id: request.id, result }));
+    switch (method) {
+      case 'get_dynamic_global_properties':
+        return reply({ head_block_number: HEAD, time: TIME, current_witness: p });
+      case 'get_block':
+        return reply(args[0] === HEAD + 1 ? block(p) : null);
+      case 'set_block_applied_callback':
+        return; // pushes only; there are none to send
+      case 'get_accounts':
+        return reply((args[0] as string[]).map((name) => ({ name })));
+      case 'get_account_history':
+        return reply(history(p));
+      default:
+        ws.send(
+          JSON.stringify({
+            jsonrpc: '2.0',
+            id: request.id,
+            error: { code: -32000, message: `method not found: ${method}` },
+          }),
+        );
+    }
+  });
+}
+
+/** Watches the page from before its first script: markup that appears, and anything the policy refused. */
+function watchForIntruders(record: string): void {
+  localStorage.setItem('settings', record);
+  const seen: string[] = [];
+  (window as unknown as { __intruders: string[] }).__intruders = seen;
+  document.addEventListener('securitypolicyviolation', (event) =>
+    seen.push(`refused by ${event.effectiveDirective}: ${event.blockedURI}`),
+  );
+  // The page's own markup is parsed by then; whatever is added later is the app's doing.
+  document.addEventListener('DOMContentLoaded', () => {
+    const FOREIGN = /^(script|img|svg|iframe|object|embed|style|link|meta|base|form|input|video|audio)$/i;
+    new MutationObserver((records) => {
+      for (const added of records.flatMap((r) => Array.from(r.addedNodes))) {
+        if (!(added instanceof Element)) continue;
+        for (const el of [added, ...Array.from(added.querySelectorAll('*'))]) {
+          // A feed's reset brings back its waiting spinner, the one picture the app adds.
+          if (FOREIGN.test(el.tagName) && !el.matches('.loader > img.loader__spinner')) {
+            seen.push(el.outerHTML.slice(0, 120));
+          }
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+async function openWithChain(page: Page, p: string): Promise<void> {
+  const record = JSON.stringify({
+    filterByAuthor: p,
+    isTotalNotifyOn: true,
+    isAlertNotify: false,
+    isBeepNotify: false,
+    isVibrateNotify: false,
+  });
+  await page.addInitScript(watchForIntruders, record);
+  await page.routeWebSocket(NODE_SOCKET, (ws) => serveChain(ws, p));
+  await page.route(RANKING, (route) =>
+    route.fulfill({
+      json: { [p]: 7 },
+      headers: { 'Access-Control-Allow-Origin': '*' },
+    }),
+  );
+  await page.goto('/');
+}
+
+// The page's own worker would stand between the page and the routes; this test is about the page.
+test.use({ serviceWorkers: 'block' });
+
+test.describe('chain values never run and never become markup', () => {
+  for (const [name, p] of PAYLOADS) {
+    test(`${name}, in every field of every row kind, the witness name and the user tab`, async ({ page }) => {
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      await openWithChain(page, p);
+      const kinds = operations(p).length;
+
+      await expect(page.locator('#logMain > .b-row')).toHaveCount(kinds);
+      // The history replay and the live block, every row concerning the followed account.
+      await expect(page.locator('#logUser > .b-row')).toHaveCount(2 * kinds);
+      await expect(page.locator('#blockInfo')).toHaveText(`Блок ${HEAD + 1} от ${p}, ${kinds} транзакций`);
+      await expect(page.locator('#blockInfo a')).toHaveText(p);
+      const tab = page.locator('.b-menu__item--user');
+      await expect(tab).toHaveText(p);
+      await expect(tab).toHaveClass(/active/);
+      // Badges come from the ranking: the payload account is ranked, its rank shows as text.
+      await expect(page.locator('#logMain .b-row__item--1 .icon-custom-whale').first()).toBeAttached();
+
+      const seen = await page.evaluate(() => {
+        const feeds = Array.from(document.querySelectorAll('.log'));
+        return {
+          pwned: (window as unknown as { __pwned?: unknown }).__pwned,
+          intruders: (window as unknown as { __intruders: string[] }).__intruders,
+          rowTags: [
+            ...new Set(
+              feeds.flatMap((f) => Array.from(f.querySelectorAll('.b-row *'), (el) => el.localName)),
+            ),
+          ],
+          barTags: Array.from(document.querySelectorAll('#blockInfo *'), (el) => el.localName),
+          tabChildren: document.querySelector('.b-menu__item--user')?.children.length,
+          feedTexts: feeds.map((f) => f.textContent ?? ''),
+          links: Array.from(document.querySelectorAll('a'), (a) => ({
+            href: a.getAttribute('href') ?? '',
+            target: a.getAttribute('target'),
+            rel: a.getAttribute('rel'),
+          })),
+        };
+      });
+      expect(seen.pwned).toBeUndefined();
+      expect(seen.intruders).toEqual([]);
+      for (const tag of seen.rowTags) expect(['div', 'span', 'a', 'i']).toContain(tag);
+      expect(seen.barTags).toEqual(['i', 'a']);
+      expect(seen.tabChildren).toBe(0);
+      // The payload is there, character for character, as text.
+      for (const text of seen.feedTexts) expect(text).toContain(p);
+      for (const link of seen.links) {
+        expect(link.target).toBe('_blank');
+        expect(link.rel).toBe('noopener noreferrer');
+      }
+      for (const { href } of seen.links) expect(href).toMatch(LINK_TARGET);
+      expect(errors).toEqual([]);
+    });
+  }
+});
+
+test('the page refuses inline script and handlers even if markup got in', async ({ page }) => {
+  await page.routeWebSocket(NODE_SOCKET, () => {});
+  await page.goto('/');
+  const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+  expect(policy).toMatch(/script-src 'self'(;|$)/);
+  expect(policy).toMatch(/connect-src ws:\/\/127\.0\.0\.1:18090 http:\/\/127\.0\.0\.1:18090(;|$)/);
+  expect(await page.locator('script:not([src])').count()).toBe(0);
+
+  const ran = await page.evaluate(async () => {
+    const flags = window as unknown as { __inline?: number; __handler?: number };
+    const script = document.createElement('script');
+    script.textContent = 'window.__inline = 1';
+    document.body.append(script);
+    const holder = document.createElement('div');
+    holder.innerHTML = '<img src="data:," onerror="window.__handler = 1" onload="window.__handler = 1">';
+    document.body.append(holder);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    return [flags.__inline, flags.__handler];
+  });
+  expect(ran).toEqual([undefined, undefined]);
+});

@@ -1,0 +1,79 @@
+// @vitest-environment node
+// The page's Content-Security-Policy, as the build writes it from the configured addresses.
+import { describe, expect, test } from 'vitest';
+import { PUBLIC_NETWORK, readAddresses } from '../src/config.ts';
+import { connectSources, contentSecurityPolicy } from '../vite.config.ts';
+
+const directive = (policy: string, name: string) =>
+  policy
+    .split('; ')
+    .find((d) => d.startsWith(`${name} `))
+    ?.split(' ')
+    .slice(1);
+
+describe('connections the page may open', () => {
+  test('the public network: every node and the ranking site, by origin', () => {
+    const nodes = PUBLIC_NETWORK.nodeEndpoint.split(',').map((n) => new URL(n).origin);
+    expect(connectSources(readAddresses({}))).toEqual([
+      ...nodes,
+      new URL(PUBLIC_NETWORK.rankingSiteBaseUrl).origin,
+    ]);
+    expect(nodes.every((origin) => origin.startsWith('wss://'))).toBe(true);
+  });
+
+  test.each([
+    [
+      'paths, trailing slashes and blanks around commas are dropped',
+      {
+        VITE_NODE_ENDPOINT: ' wss://a.example/ws , ,https://b.example/rpc/',
+        VITE_RANKING_SITE_BASE_URL: 'https://r.example/',
+      },
+      ['wss://a.example', 'https://b.example', 'https://r.example'],
+    ],
+    [
+      'a port is kept, and one origin is named once',
+      { VITE_NODE_ENDPOINT: 'ws://127.0.0.1:8090', VITE_RANKING_SITE_BASE_URL: 'http://127.0.0.1:8090' },
+      ['ws://127.0.0.1:8090', 'http://127.0.0.1:8090'],
+    ],
+    [
+      'the same node twice is one source',
+      {
+        VITE_NODE_ENDPOINT: 'wss://a.example/ws,wss://a.example/ws2',
+        VITE_RANKING_SITE_BASE_URL: 'https://r.example',
+      },
+      ['wss://a.example', 'https://r.example'],
+    ],
+  ])('%s', (_name, env, sources) => {
+    expect(connectSources(readAddresses(env))).toEqual(sources);
+  });
+
+  test.each([
+    ['a node that is no address', { VITE_NODE_ENDPOINT: 'api.golos.id/ws' }, /VITE_NODE_ENDPOINT/],
+    ['a node of another scheme', { VITE_NODE_ENDPOINT: 'ftp://a.example' }, /VITE_NODE_ENDPOINT/],
+    [
+      'a ranking site that is no address',
+      { VITE_RANKING_SITE_BASE_URL: 'golos.io' },
+      /VITE_RANKING_SITE_BASE_URL/,
+    ],
+  ])('%s stops the build', (_name, env, message) => {
+    expect(() => connectSources(readAddresses(env))).toThrow(message);
+  });
+});
+
+describe('the policy', () => {
+  test('a build allows scripts and styles from the app only, never inline', () => {
+    const policy = contentSecurityPolicy(readAddresses({}), false);
+    expect(directive(policy, 'default-src')).toEqual(["'none'"]);
+    expect(directive(policy, 'script-src')).toEqual(["'self'"]);
+    expect(directive(policy, 'style-src')).toEqual(["'self'"]);
+    expect(directive(policy, 'connect-src')).toEqual(connectSources(readAddresses({})));
+    expect(policy).not.toContain('unsafe');
+  });
+
+  test('the dev server adds its injected styles and its HMR socket, and still no inline script', () => {
+    const policy = contentSecurityPolicy(readAddresses({}), true);
+    expect(directive(policy, 'style-src')).toEqual(["'self'", "'unsafe-inline'"]);
+    expect(directive(policy, 'connect-src')).toEqual(expect.arrayContaining(["'self'", 'ws://127.0.0.1:*']));
+    expect(directive(policy, 'script-src')).toEqual(["'self'"]);
+  });
+});
