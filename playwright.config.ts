@@ -24,7 +24,7 @@ export default defineConfig({
   },
   webServer: [
     {
-      command: `npx tsx devnode/main.ts --port ${E2E_NODE_PORT} --block-interval ${E2E_BLOCK_INTERVAL_MS} --seed 7`,
+      command: `npx tsx devnode/main.ts --port ${E2E_NODE_PORT} --block-interval ${E2E_BLOCK_INTERVAL_MS} --seed 7 --control`,
       url: `http://127.0.0.1:${E2E_NODE_PORT}/witnesses/top_shares_json.php`,
       reuseExistingServer: false,
       timeout: 30_000,

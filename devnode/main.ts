@@ -1,7 +1,8 @@
-// `tsx devnode/main.ts [--port 8090] [--block-interval 3000] [--seed N] [--head N] [--backlog N]`:
+// `tsx devnode/main.ts [--port 8090] [--block-interval 3000] [--seed N] [--head N] [--backlog N] [--control]`:
 // the local chain node on 127.0.0.1 until SIGINT or SIGTERM.
 
 import { parseArgs } from 'node:util';
+import { CONTROL_PATH } from './control.ts';
 import {
   DEFAULT_BACKLOG,
   DEFAULT_BLOCK_INTERVAL_MS,
@@ -20,12 +21,13 @@ const MAX_HEAD = 0xf0000000;
 /** The backlog is generated at start, about 0.1 ms a block. */
 const MAX_BACKLOG = 100_000;
 const USAGE =
-  'usage: devnode [--port 8090] [--block-interval 3000] [--seed N] [--head N] [--backlog N]\n' +
+  'usage: devnode [--port 8090] [--block-interval 3000] [--seed N] [--head N] [--backlog N] [--control]\n' +
   '  --port            TCP port on 127.0.0.1 for HTTP and WebSocket (0 picks a free one)\n' +
   '  --block-interval  milliseconds between blocks\n' +
   '  --seed            makes the whole chain reproducible\n' +
   '  --head            head block number at the start\n' +
-  '  --backlog         blocks produced before the start, with account history';
+  '  --backlog         blocks produced before the start, with account history\n' +
+  `  --control         take faults at POST ${CONTROL_PATH}: {"kind": "drop"|"silent"|"errors"|"slow"|"behind"|"ahead"|"clear", "value"?: N}`;
 
 function wholeNumber(
   name: string,
@@ -67,6 +69,7 @@ async function main(): Promise<void> {
   console.log(
     `devnode: seed ${node.seed}, head block ${node.head()}, account to follow: ${node.followAccount}`,
   );
+  if (options.control) console.log(`devnode: faults are taken at POST ${node.httpUrl}${CONTROL_PATH}`);
 
   let stopping = false;
   const stop = () => {
@@ -89,6 +92,7 @@ function readOptions() {
       seed: { type: 'string' },
       head: { type: 'string' },
       backlog: { type: 'string' },
+      control: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
     strict: true,
@@ -107,6 +111,7 @@ function readOptions() {
     seed: wholeNumber('seed', values.seed, DEFAULT_SEED, 0, MAX_UINT32),
     headStart: wholeNumber('head', values.head, DEFAULT_HEAD, 1, MAX_HEAD),
     backlog: wholeNumber('backlog', values.backlog, DEFAULT_BACKLOG, 1, MAX_BACKLOG),
+    control: values.control === true,
   };
 }
 

@@ -1,12 +1,14 @@
 // The local chain node: one port on 127.0.0.1 serving JSON-RPC over HTTP POST and WebSocket, the
 // ranking document, and a new block every blockInterval ms. The returned object lets tests make it
-// misbehave the ways a public node does: drop sockets, hang, fail, answer slowly, restart.
+// misbehave the ways a public node does: drop sockets, hang, fail, answer slowly, restart; with
+// `control` on, so does an HTTP endpoint (control.ts), for runs in another process.
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { FOLLOW_ACCOUNT, rankingDocument, signingKey } from './accounts.ts';
 import { blockHeader, type GeneratedBlock } from './chain.ts';
+import { CONTROL_PATH, type FaultRequest, parseFaultRequest } from './control.ts';
 import { BLOCK_INTERVAL_S, Ledger } from './ledger.ts';
 import { hashKey, hashUnit } from './rng.ts';
 import { type CallbackType, type Fault, handleRpcText, type JsonId, type RpcEnv } from './rpc.ts';
@@ -27,6 +29,10 @@ const MAX_BODY_BYTES = 1 << 20;
 const BINARY_FRAME_REPLY = 'error: string payload expected';
 const SALT_FAULT = 0xfa17;
 const SALT_FAULT_KIND = 0xfa18;
+const DEFAULT_ERROR_SHARE = 0.5;
+const DEFAULT_SLOW_MS = 1000;
+const DEFAULT_BEHIND_BLOCKS = 3;
+const DEFAULT_AHEAD_BLOCKS = 10;
 
 export interface DevnodeOptions {
   /** 0 picks a free port. */
@@ -40,6 +46,8 @@ export interface DevnodeOptions {
   headStart?: number;
   /** Clock in ms since 1970; tests pin it to get identical block times. */
   now?: () => number;
+  /** Serves the fault control endpoint (POST /__devnode/fault). Off unless asked for. */
+  control?: boolean;
 }
 
 export interface Devnode {
@@ -51,7 +59,7 @@ export interface Devnode {
   readonly seed: number;
   readonly followAccount: string;
   head(): number;
-  /** Closes every WebSocket at once, without a close frame. */
+  /** Closes every connection at once, WebSocket and HTTP, without a close frame. */
   dropConnections(): void;
   /** While on, requests are taken (and counted) but never answered, and no block is pushed. */
   setSilent(silent: boolean): void;
@@ -65,8 +73,12 @@ export interface Devnode {
   resume(): void;
   /** Produces one block now; returns the new head. */
   produceBlock(): number;
+  /** Applies a fault as the control endpoint does; returns the head block number after it. */
+  applyFault(fault: FaultRequest): number;
   /** Calls per "api.method" since the start. */
   requestCount(): Record<string, number>;
+  /** The most calls of "api.method" taken and not answered yet at one time, since the start. */
+  peakInFlight(method: string): number;
   close(): Promise<void>;
 }
 
@@ -142,7 +154,12 @@ export async function startDevnode(options: DevnodeOptions = {}): Promise<Devnod
   let delayMs = 0;
   let calls = 0;
   let timer: NodeJS.Timeout | undefined;
+  let silentTimer: NodeJS.Timeout | undefined;
   const counts = new Map<string, number>();
+  const inFlight = new Map<string, number>();
+  const peaks = new Map<string, number>();
+  /** The methods of the body being handled, as handleRpcText counts them. */
+  let taking: string[] = [];
   const subscriptions = new Map<WebSocket, Subscription[]>();
   const sockets = new Set<Socket>();
   const pending = new Set<NodeJS.Timeout>();
@@ -157,6 +174,7 @@ export async function startDevnode(options: DevnodeOptions = {}): Promise<Devnod
     },
     count(method) {
       counts.set(method, (counts.get(method) ?? 0) + 1);
+      taking.push(method);
     },
   };
 
@@ -172,14 +190,41 @@ export async function startDevnode(options: DevnodeOptions = {}): Promise<Devnod
     pending.add(t);
   };
 
+  /** Handles one body; `answer` runs (now or after the delay) when the reply is due, with it. */
+  const take = (
+    text: string,
+    session: Parameters<typeof handleRpcText>[2],
+    answer: (reply: string) => void,
+  ) => {
+    taking = [];
+    const reply = handleRpcText(text, env, session);
+    const methods = taking;
+    if (reply === null) return;
+    for (const method of methods) {
+      const n = (inFlight.get(method) ?? 0) + 1;
+      inFlight.set(method, n);
+      if (n > (peaks.get(method) ?? 0)) peaks.set(method, n);
+    }
+    later(() => {
+      for (const method of methods) inFlight.set(method, (inFlight.get(method) ?? 1) - 1);
+      answer(reply);
+    });
+  };
+
   const server = createServer((req, res) => {
     if (req.method === 'OPTIONS') {
       send(res, 204);
       return;
     }
+    const path = (req.url ?? '').split('?')[0];
     // The ranking belongs to another site in production: the node's faults do not reach it.
-    if (req.method === 'GET' && (req.url ?? '').split('?')[0] === RANKING_PATH) {
+    if (req.method === 'GET' && path === RANKING_PATH) {
       send(res, 200, ranking);
+      return;
+    }
+    // Nor do they reach the control endpoint, which has to work while the node misbehaves.
+    if (options.control === true && req.method === 'POST' && path === CONTROL_PATH) {
+      readBody(req, (body) => control(body, res, req.socket));
       return;
     }
     // Like golosd, any other request is a JSON-RPC body, whatever its method and path.
@@ -189,9 +234,8 @@ export async function startDevnode(options: DevnodeOptions = {}): Promise<Devnod
         return;
       }
       // A silent node still takes the call (it is counted) but never answers it.
-      const quiet = silent;
-      const reply = handleRpcText(body, env, {});
-      if (!quiet) later(() => send(res, 200, reply ?? ''));
+      if (silent) handleRpcText(body, env, {});
+      else take(body, {}, (reply) => send(res, 200, reply));
     });
   });
   server.on('connection', (socket) => {
@@ -216,8 +260,7 @@ export async function startDevnode(options: DevnodeOptions = {}): Promise<Devnod
         handleRpcText(String(data), env, {});
         return;
       }
-      const reply = handleRpcText(String(data), env, session);
-      if (reply !== null) later(() => sendWs(ws, reply));
+      take(String(data), session, (reply) => sendWs(ws, reply));
     });
   });
 
@@ -243,9 +286,69 @@ export async function startDevnode(options: DevnodeOptions = {}): Promise<Devnod
     return generated.num;
   };
 
-  const dropConnections = () => {
+  /** Every connection but `keep` (the control request's own) goes at once. */
+  const dropConnections = (keep?: Socket) => {
     for (const ws of wss.clients) ws.terminate();
     subscriptions.clear();
+    for (const socket of sockets) if (socket !== keep) socket.destroy();
+  };
+
+  const setSilent = (on: boolean, forMs?: number) => {
+    clearTimeout(silentTimer);
+    silentTimer = undefined;
+    silent = on;
+    if (on && forMs !== undefined) {
+      silentTimer = setTimeout(() => {
+        silentTimer = undefined;
+        silent = false;
+      }, forMs);
+    }
+  };
+
+  const restart = ({ behind = 0, ahead = 0 }: { behind?: number; ahead?: number }, keep?: Socket) => {
+    dropConnections(keep);
+    ledger.rewind(behind);
+    const nowSec = Math.floor(now() / 1000);
+    for (let i = 1; i <= ahead; i++) ledger.produce(nowSec - BLOCK_INTERVAL_S * (ahead - i));
+  };
+
+  const applyFault = ({ kind, value }: FaultRequest, keep?: Socket): number => {
+    switch (kind) {
+      case 'drop':
+        dropConnections(keep);
+        break;
+      case 'silent':
+        setSilent(true, value);
+        break;
+      case 'errors':
+        errorRate = Math.min(1, value ?? DEFAULT_ERROR_SHARE);
+        break;
+      case 'slow':
+        delayMs = value ?? DEFAULT_SLOW_MS;
+        break;
+      case 'behind':
+        restart({ behind: value ?? DEFAULT_BEHIND_BLOCKS }, keep);
+        break;
+      case 'ahead':
+        restart({ ahead: value ?? DEFAULT_AHEAD_BLOCKS }, keep);
+        break;
+      case 'clear':
+        setSilent(false);
+        errorRate = 0;
+        delayMs = 0;
+        break;
+    }
+    return ledger.head();
+  };
+
+  const control = (body: string | null, res: ServerResponse, own: Socket) => {
+    const fault = body === null ? { error: 'the body is too large' } : parseFaultRequest(body);
+    if ('error' in fault) {
+      send(res, 400, JSON.stringify({ error: fault.error }));
+      return;
+    }
+    const head = applyFault(fault, own);
+    send(res, 200, JSON.stringify({ ok: true, kind: fault.kind, head }));
   };
 
   const resume = () => {
@@ -273,29 +376,24 @@ export async function startDevnode(options: DevnodeOptions = {}): Promise<Devnod
     seed,
     followAccount: FOLLOW_ACCOUNT,
     head: () => ledger.head(),
-    dropConnections,
-    setSilent(on) {
-      silent = on;
-    },
+    dropConnections: () => dropConnections(),
+    setSilent: (on) => setSilent(on),
     setErrorRate(share) {
       errorRate = Math.min(1, Math.max(0, share));
     },
     setDelay(ms) {
       delayMs = Math.max(0, ms);
     },
-    restart({ behind = 0, ahead = 0 } = {}) {
-      dropConnections();
-      for (const socket of sockets) socket.destroy();
-      ledger.rewind(behind);
-      const nowSec = Math.floor(now() / 1000);
-      for (let i = 1; i <= ahead; i++) ledger.produce(nowSec - BLOCK_INTERVAL_S * (ahead - i));
-    },
+    restart: (restartOptions = {}) => restart(restartOptions),
     pause,
     resume,
     produceBlock,
+    applyFault: (fault) => applyFault(fault),
     requestCount: () => Object.fromEntries(counts),
+    peakInFlight: (method) => peaks.get(method) ?? 0,
     async close() {
       pause();
+      clearTimeout(silentTimer);
       for (const t of pending) clearTimeout(t);
       pending.clear();
       dropConnections();

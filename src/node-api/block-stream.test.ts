@@ -1,9 +1,16 @@
 // @vitest-environment node
 import { describe, expect, type TestContext, test, vi } from 'vitest';
 import WebSocket from 'ws';
-import { pushedBlockNumber } from './block-stream.ts';
+import { headerNumber } from './block-number.ts';
+import { HANDOVER_SLICE_BLOCKS, MAX_IN_FLIGHT, startBlockStream } from './block-stream.ts';
 import { createNodeClient, type NodeClient } from './client.ts';
-import { blockNumberOf, type FakeNode, makeHeader, startFakeNode } from './fake-node.test-support.ts';
+import {
+  blockNumberOf,
+  type FakeNode,
+  makeBlock,
+  makeHeader,
+  startFakeNode,
+} from './fake-node.test-support.ts';
 
 type Scheme = 'ws' | 'http';
 const SCHEMES: Scheme[] = ['ws', 'http'];
@@ -186,6 +193,15 @@ describe.concurrent('block stream', () => {
     ]);
   });
 
+  test('keeps to the timed asks over WebSocket once the pushes stop', async (context) => {
+    const { node, got, reach } = await run(context, 'ws');
+    node.startProducing(BLOCK_MS);
+    await reach(105);
+    node.pushes = false;
+    await reach(node.head + 10);
+    expectEveryBlockOnce(got, 101);
+  });
+
   test('starts ahead of the node and waits rather than skipping', async (context) => {
     const { node, got, reach } = await run(context, 'http', { head: 100, from: 104 });
     node.startProducing(BLOCK_MS);
@@ -194,13 +210,58 @@ describe.concurrent('block stream', () => {
   });
 });
 
-describe('pushedBlockNumber', () => {
+describe('hand-over', () => {
+  test('hands a long catch-up over in slices, each in a task of its own, with few requests in flight', async () => {
+    const head = 1000;
+    let inFlight = 0;
+    let maxInFlight = 0;
+    // Answers at once (in a microtask), so that blocks pile up faster than they are handed over.
+    const source = {
+      getBlock(num: number, done: (error: Error | null, block?: Record<string, unknown> | null) => void) {
+        inFlight += 1;
+        maxInFlight = Math.max(maxInFlight, inFlight);
+        queueMicrotask(() => {
+          inFlight -= 1;
+          done(null, num <= head ? makeBlock(num) : null);
+        });
+      },
+      getHeadNumber: (done: (error: Error | null, num?: number) => void) =>
+        queueMicrotask(() => done(null, head)),
+    };
+    // Another task that runs whenever the stream lets go: it counts the tasks between blocks.
+    let tick = 0;
+    let ticking = true;
+    const ticker = () => {
+      tick += 1;
+      if (ticking) setImmediate(ticker);
+    };
+    setImmediate(ticker);
+    const handed: { num: number; content: number; tick: number }[] = [];
+    const stream = startBlockStream(source, 1, (_, block, num) => {
+      handed.push({ num, content: blockNumberOf(block), tick });
+    });
+    try {
+      await vi.waitFor(() => expect(handed.length).toBeGreaterThanOrEqual(head), { timeout: 10_000 });
+    } finally {
+      stream.stop();
+      ticking = false;
+    }
+    expect(handed.map((h) => h.num)).toEqual(Array.from({ length: head }, (_, i) => i + 1));
+    expect(handed.filter((h) => h.content !== h.num)).toEqual([]);
+    const perTask = new Map<number, number>();
+    for (const h of handed) perTask.set(h.tick, (perTask.get(h.tick) ?? 0) + 1);
+    expect(Math.max(...perTask.values())).toBeLessThanOrEqual(HANDOVER_SLICE_BLOCKS);
+    expect(maxInFlight).toBeLessThanOrEqual(MAX_IN_FLIGHT);
+  });
+});
+
+describe('headerNumber', () => {
   test.each([
     ['a real-shaped header', makeHeader(34940353), 34940353],
     ['no previous id', { timestamp: '2020-02-19T12:09:15' }, null],
     ['a previous id that is not hex', { previous: 'zz1525c0c311e480cde0' }, null],
     ['no object', 'header', null],
   ])('reads %s', (_, payload, num) => {
-    expect(pushedBlockNumber(payload)).toBe(num);
+    expect(headerNumber(payload)).toBe(num);
   });
 });

@@ -1,14 +1,26 @@
 // Hands every block from a starting number on to one handler, in order, each exactly once, for
 // as long as the app runs. In steady state it asks for each block once, when it is due (or at
 // once when the node pushes news of it); when it is behind it keeps a few requests in flight.
+// Blocks reach the handler in tasks of their own, a slice at a time, so that an hour of missed
+// blocks does not freeze the page while it is handed over.
 //
 // Vocabulary: `head` is the highest number believed to exist; the "frontier" is head + 1, the
 // block we wait for. A null get_block means "not produced yet", never "skip it".
+import { headerNumber } from './block-number.ts';
+import { createTaskPoster } from './next-task.ts';
 import type { Block, BlockHandler, Completion } from './types.ts';
 
 export const DEFAULT_BLOCK_INTERVAL_MS = 3000;
 /** get_block requests in flight at most, while catching up. */
 export const MAX_IN_FLIGHT = 8;
+/**
+ * Blocks fetched ahead of the one the handler waits for, at most: the network keeps working
+ * while a busy page works through the blocks already in, and memory stays bounded.
+ */
+export const FETCH_WINDOW = 64;
+/** Blocks handed to the handler in one task at most, and the time a task may go on handing. */
+export const HANDOVER_SLICE_BLOCKS = 50;
+const HANDOVER_SLICE_MS = 16;
 const MIN_INTERVAL_MS = 10;
 const MAX_INTERVAL_MS = 60_000;
 /**
@@ -68,14 +80,6 @@ interface Fetch {
   errorRound: number;
 }
 
-/** The number a pushed header stands for: its `previous` id starts with the previous number. */
-export function pushedBlockNumber(payload: unknown): number | null {
-  if (typeof payload !== 'object' || payload === null) return null;
-  const previous = (payload as { previous?: unknown }).previous;
-  if (typeof previous !== 'string' || !/^[0-9a-f]{8}/i.test(previous)) return null;
-  return Number.parseInt(previous.slice(0, 8), 16) + 1;
-}
-
 export function startBlockStream(
   source: BlockSource,
   fromBlock: number,
@@ -122,6 +126,8 @@ export function startBlockStream(
   let stopped = false;
   let pumping = false;
   let pumpAgain = false;
+  const tasks = createTaskPoster();
+  let handOverPosted = false;
 
   /** A moment the block `num` was new: pushed, or found just after the node still lacked it. */
   function sighting(num: number, at: number): void {
@@ -198,14 +204,16 @@ export function startBlockStream(
       arm(pausedUntil, t);
       return;
     }
-    const last = next + MAX_IN_FLIGHT - 1;
-    for (let num = next; num <= last; num++) {
+    const last = next + FETCH_WINDOW - 1;
+    for (let num = next; num <= last && inFlight.size < MAX_IN_FLIGHT; num++) {
       if (ready.has(num) || inFlight.has(num)) continue;
       if (num <= head) fetch(num, 'known');
       else if (num <= head + speculate) fetch(num, 'speculative');
       else break;
     }
     const frontier = head + 1;
+    // A reply (which pumps again) frees a place before the frontier can be asked for.
+    if (inFlight.size >= MAX_IN_FLIGHT) return;
     if (speculate > 0 || frontier > last || inFlight.has(frontier) || ready.has(frontier)) return;
     const dueAt = frontierDueAt(t);
     if (dueAt <= t) fetch(frontier, 'timed');
@@ -230,12 +238,28 @@ export function startBlockStream(
     }
   }
 
+  /** Asks for a hand-over task when the block the handler waits for is in. */
   function handOver(): void {
+    if (handOverPosted || stopped || !ready.has(next)) return;
+    handOverPosted = true;
+    tasks.post(handOverSlice);
+  }
+
+  /** Hands blocks over in order until one is missing or the slice is used up; then yields. */
+  function handOverSlice(): void {
+    handOverPosted = false;
+    const startedAt = now();
+    let handed = 0;
     while (!stopped) {
       const num = next;
       const block = ready.get(num);
-      if (block === undefined) return;
+      if (block === undefined) break;
+      if (handed >= HANDOVER_SLICE_BLOCKS || (handed > 0 && now() - startedAt >= HANDOVER_SLICE_MS)) {
+        handOver();
+        break;
+      }
       ready.delete(num);
+      handed += 1;
       try {
         onBlock(null, block, num);
       } catch (err) {
@@ -247,6 +271,8 @@ export function startBlockStream(
       }
       next = num + 1;
     }
+    // The window moved on: there is room to fetch further.
+    if (handed > 0) pump();
   }
 
   function onNull(num: number, request: Fetch, t: number): void {
@@ -364,7 +390,7 @@ export function startBlockStream(
     const t = now();
     lastPushAt = t;
     hitStreak = 0;
-    const num = pushedBlockNumber(payload);
+    const num = headerNumber(payload);
     if (num === null) {
       // Something was applied, though we cannot tell what: look now.
       speculate = Math.max(speculate, 1);
@@ -388,6 +414,7 @@ export function startBlockStream(
       stopped = true;
       if (timer !== null) clearTimeout(timer);
       timer = null;
+      tasks.close();
     },
   };
 }

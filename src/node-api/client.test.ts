@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { BadReplyError, createNodeClient, type NodeClient, parseEndpoints } from './client.ts';
-import { type FakeNode, startFakeNode } from './fake-node.test-support.ts';
+import { type FakeNode, makeBlock, startFakeNode } from './fake-node.test-support.ts';
 import type { Completion } from './types.ts';
 
 const cleanups: (() => unknown)[] = [];
@@ -118,6 +118,8 @@ describe('createNodeClient', () => {
     ],
     ['get_block', 'not a block', (c: NodeClient, d: Completion<unknown>) => c.getBlock(1, d)],
     ['get_block', [], (c: NodeClient, d: Completion<unknown>) => c.getBlock(1, d)],
+    ['get_block', {}, (c: NodeClient, d: Completion<unknown>) => c.getBlock(1, d)],
+    ['get_block', makeBlock(8), (c: NodeClient, d: Completion<unknown>) => c.getBlock(7, d)],
     ['get_accounts', { name: 'xel' }, (c: NodeClient, d: Completion<unknown>) => c.getAccounts(['xel'], d)],
     [
       'get_account_history',

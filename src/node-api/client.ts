@@ -1,7 +1,10 @@
 // The app's one door to a Golos node: the four reads it needs and the block stream, over
-// WebSocket or HTTP depending on the configured address. Replies are checked for the shape the
-// app relies on before they are handed on.
+// WebSocket or HTTP depending on the configured address, failing over between several
+// addresses (failover.ts). Replies are checked for the shape the app relies on before they are
+// handed on.
+import { headerNumber, toBlockNumber } from './block-number.ts';
 import { type BlockStream, startBlockStream } from './block-stream.ts';
+import { createFailoverTransport } from './failover.ts';
 import { createHttpTransport } from './http-transport.ts';
 import type { Transport } from './transport.ts';
 import type { Account, Block, Completion, DynamicGlobalProperties, HistoryEntry, NodeApi } from './types.ts';
@@ -15,8 +18,10 @@ export interface NodeClientOptions {
   requestTimeoutMs?: number;
   reconnectBaseMs?: number;
   reconnectCapMs?: number;
-  /** The block stream's first guess of the block interval. */
+  /** The block stream's first guess of the block interval; failover judges lag by it too. */
   blockIntervalMs?: number;
+  /** How long after leaving the first address it is tried again (the delay doubles after a failed try). */
+  preferredRetryMs?: number;
   /** Hears exceptions thrown by a block handler; console.error by default. */
   onHandlerError?: (error: unknown, blockNum: number) => void;
   random?: () => number;
@@ -68,12 +73,6 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A uint32 as the node sends it: a number, or a digit string for values fc stringifies. */
-function toBlockNumber(value: unknown): number | null {
-  const n = typeof value === 'string' && /^\d{1,16}$/.test(value) ? Number(value) : value;
-  return typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n : null;
-}
-
 function checkProps(result: unknown): DynamicGlobalProperties {
   const head = isObject(result) ? toBlockNumber(result.head_block_number) : null;
   if (!isObject(result) || head === null) {
@@ -82,9 +81,17 @@ function checkProps(result: unknown): DynamicGlobalProperties {
   return { ...result, head_block_number: head };
 }
 
-function checkBlock(result: unknown): Block | null {
+/**
+ * A block, or null for one not produced yet. Its `previous` id must name the block before the
+ * one asked for: then the number the stream hands it over with is its own, whatever a node or
+ * a proxy in between mixed up.
+ */
+function checkBlock(result: unknown, blockNum: number): Block | null {
   if (result === null) return null;
   if (!isObject(result)) throw new BadReplyError('get_block: the reply is neither a block nor null');
+  if (headerNumber(result) !== blockNum) {
+    throw new BadReplyError(`get_block(${blockNum}): the reply is not that block`);
+  }
   return result;
 }
 
@@ -101,10 +108,35 @@ function checkHistory(result: unknown): HistoryEntry[] {
   );
 }
 
+/** The shape checks by method, so that failover can tell a node sending nonsense from a good one. */
+const CHECKS: Readonly<Record<string, (result: unknown, args: unknown[]) => unknown>> = {
+  get_dynamic_global_properties: checkProps,
+  get_block: (result, args) => checkBlock(result, args[0] as number),
+  get_accounts: checkAccounts,
+  get_account_history: checkHistory,
+};
+
+function usable(_api: string, method: string, args: unknown[], result: unknown): boolean {
+  const check = Object.hasOwn(CHECKS, method) ? CHECKS[method] : undefined;
+  if (check === undefined) return true;
+  try {
+    check(result, args);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function createNodeClient(options: NodeClientOptions): NodeClient {
-  // Kept whole so that failing over can walk the list; for now the first address serves.
-  const endpoints = parseEndpoints(options.endpoint);
-  const transport = openTransport(endpoints[0] as string, options);
+  const transport = createFailoverTransport({
+    endpoints: parseEndpoints(options.endpoint),
+    open: (endpoint) => openTransport(endpoint, options),
+    carriesPushes: (endpoint) => /^wss?:/i.test(endpoint),
+    usable,
+    blockIntervalMs: options.blockIntervalMs,
+    preferredRetryMs: options.preferredRetryMs,
+    random: options.random,
+  });
   const streams: BlockStream[] = [];
 
   function request<T>(
@@ -150,7 +182,7 @@ export function createNodeClient(options: NodeClientOptions): NodeClient {
         refuse(done, `no block has the number ${blockNum}`);
         return;
       }
-      request('database_api', 'get_block', [blockNum], checkBlock, done);
+      request('database_api', 'get_block', [blockNum], (result) => checkBlock(result, blockNum), done);
     },
 
     getAccounts(names, done) {

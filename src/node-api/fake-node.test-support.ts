@@ -92,6 +92,8 @@ export interface FakeNode {
   head: number;
   /** While true, requests are read and never answered, and nothing is pushed. */
   silent: boolean;
+  /** While false, subscriptions are taken but hear nothing: a node whose pushes stopped. */
+  pushes: boolean;
   /** Every call received, in order of arrival. */
   readonly calls: RpcCall[];
   /** The headers of the last HTTP request. */
@@ -288,6 +290,7 @@ export async function startFakeNode(initialHead = 100): Promise<FakeNode> {
     httpUrl: `http://127.0.0.1:${port}`,
     head: initialHead,
     silent: false,
+    pushes: true,
     calls: [],
     lastHttpHeaders: null,
     maxGetBlockInFlight: 0,
@@ -301,7 +304,7 @@ export async function startFakeNode(initialHead = 100): Promise<FakeNode> {
     produce(count = 1) {
       for (let i = 0; i < count; i++) {
         node.head += 1;
-        if (node.silent) continue;
+        if (node.silent || !node.pushes) continue;
         const header = makeHeader(node.head, generation);
         for (const [ws, id] of subscribers) {
           if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ jsonrpc: '2.0', result: header, id }));

@@ -56,7 +56,7 @@ describe('HTTP transport against a node', () => {
     node.silent = true;
     const http = createHttpTransport({ url: node.httpUrl, requestTimeoutMs: 100 });
     await expect(call(http, 'get_block', [5])).rejects.toThrow(
-      new TransportError('no reply to database_api.get_block within 100 ms'),
+      new TransportError('no reply to database_api.get_block within 100 ms', { timedOut: true }),
     );
   });
 });

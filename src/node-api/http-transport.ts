@@ -72,8 +72,9 @@ export function createHttpTransport(options: HttpTransportOptions): Transport {
           (reply) => finish(reply.error, reply.result),
           (err: unknown) => {
             if (closed) finish(new TransportError(`${what}: the client is closed`));
-            else if (timedOut) finish(new TransportError(`no reply to ${what} within ${timeoutMs} ms`));
-            else if (err instanceof TransportError) finish(err);
+            else if (timedOut) {
+              finish(new TransportError(`no reply to ${what} within ${timeoutMs} ms`, { timedOut: true }));
+            } else if (err instanceof TransportError) finish(err);
             else finish(new TransportError(`${what}: ${url} cannot be reached (${String(err)})`));
           },
         );

@@ -39,6 +39,7 @@ export interface WsTransportOptions {
 const RECONNECT_BASE_MS = 500;
 const RECONNECT_CAP_MS = 15_000;
 const STABLE_AFTER_MS = 10_000;
+const TIMED_OUT = { timedOut: true };
 
 interface Pending {
   id: RequestId;
@@ -166,7 +167,7 @@ export function createWsTransport(options: WsTransportOptions): Transport {
     // A socket stuck in CONNECTING would hold every request until its own time-out.
     connectTimer = setTimeout(() => {
       if (socket === ws && !isOpen)
-        drop(ws, new TransportError(`no connection to ${url} within ${timeoutMs} ms`));
+        drop(ws, new TransportError(`no connection to ${url} within ${timeoutMs} ms`, TIMED_OUT));
     }, timeoutMs);
     ws.addEventListener('open', () => {
       if (socket !== ws) return;
@@ -220,11 +221,11 @@ export function createWsTransport(options: WsTransportOptions): Transport {
     const entry = pending.get(id);
     if (entry === undefined) return;
     const { sentAfter } = entry;
-    finish(entry, new TransportError(`no reply to ${entry.what} within ${timeoutMs} ms`));
+    finish(entry, new TransportError(`no reply to ${entry.what} within ${timeoutMs} ms`, TIMED_OUT));
     // Nothing at all came back since the request went out: the connection is likely half-open
     // (a phone that changed networks), and would never report its own death.
     if (socket !== null && isOpen && sentAfter === messagesIn) {
-      drop(socket, new TransportError(`connection to ${url} stopped answering`));
+      drop(socket, new TransportError(`connection to ${url} stopped answering`, TIMED_OUT));
     }
   }
 

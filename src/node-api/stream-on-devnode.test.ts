@@ -1,0 +1,117 @@
+// @vitest-environment node
+// The real client's block stream against the local chain node, in process: catch-up after a
+// long absence, pushes, and the requests it costs.
+import { describe, expect, type TestContext, test, vi } from 'vitest';
+import WebSocket from 'ws';
+import { type Devnode, startDevnode } from '../../devnode/server.ts';
+import { MAX_IN_FLIGHT } from './block-stream.ts';
+import { createNodeClient, type NodeClient } from './client.ts';
+import { blockNumberOf } from './fake-node.test-support.ts';
+
+type Scheme = 'ws' | 'http';
+const SCHEMES: Scheme[] = ['ws', 'http'];
+/** An hour of Golos blocks. */
+const MISSED_BLOCKS = 1200;
+const PAUSED_MS = 3_600_000;
+
+interface Run {
+  node: Devnode;
+  client: NodeClient;
+  got: number[];
+  contents: number[];
+  handlerErrors: unknown[];
+  reach(num: number): Promise<void>;
+}
+
+async function follow(
+  context: TestContext,
+  scheme: Scheme,
+  options: { blockInterval: number; guessMs: number; missed?: number },
+): Promise<Run> {
+  const node = await startDevnode({
+    blockInterval: options.blockInterval,
+    seed: 11,
+    headStart: 70_000,
+    backlog: MISSED_BLOCKS,
+  });
+  const handlerErrors: unknown[] = [];
+  const client = createNodeClient({
+    endpoint: scheme === 'ws' ? node.url : node.httpUrl,
+    WebSocketImpl: WebSocket,
+    requestTimeoutMs: 2000,
+    reconnectBaseMs: 20,
+    reconnectCapMs: 200,
+    blockIntervalMs: options.guessMs,
+    onHandlerError: (error) => handlerErrors.push(error),
+  });
+  context.onTestFinished(async () => {
+    client.close();
+    await node.close();
+  });
+  const got: number[] = [];
+  const contents: number[] = [];
+  client.streamBlocks(node.head() + 1 - (options.missed ?? 0), (_, block, num) => {
+    got.push(num);
+    contents.push(blockNumberOf(block));
+  });
+  const reach = (num: number) =>
+    vi.waitFor(() => expect(got.at(-1) ?? 0).toBeGreaterThanOrEqual(num), { timeout: 20_000, interval: 5 });
+  return { node, client, got, contents, handlerErrors, reach };
+}
+
+function expectEveryBlockOnce({ got, contents, handlerErrors }: Run, from: number): void {
+  expect(got[0]).toBe(from);
+  expect(got).toEqual(Array.from({ length: got.length }, (_, i) => from + i));
+  expect(contents).toEqual(got);
+  expect(handlerErrors).toEqual([]);
+}
+
+describe.concurrent('the block stream against the local chain node', () => {
+  test.for(SCHEMES)(
+    'catches up an hour of missed blocks in order, each once, with few requests in flight over %s',
+    async (scheme, context) => {
+      const run = await follow(context, scheme, {
+        blockInterval: 1000,
+        guessMs: 3000,
+        missed: MISSED_BLOCKS,
+      });
+      const from = run.node.head() + 1 - MISSED_BLOCKS;
+      // Held answers let requests pile up at the node, so that its count shows how many were out.
+      run.node.setDelay(2);
+      await run.reach(run.node.head());
+      expectEveryBlockOnce(run, from);
+      const peak = run.node.peakInFlight('database_api.get_block');
+      expect(peak).toBeGreaterThan(1);
+      expect(peak).toBeLessThanOrEqual(MAX_IN_FLIGHT);
+    },
+  );
+
+  test('a push wakes the stream as soon as a block exists, and every reconnection subscribes again', async (context) => {
+    // A guess of a minute between blocks: a timed ask would come many seconds after each block.
+    const run = await follow(context, 'ws', { blockInterval: PAUSED_MS, guessMs: 60_000 });
+    run.node.pause();
+    const from = run.node.head() + 1;
+    const subscriptions = () => run.node.requestCount()['database_api.set_block_applied_callback'] ?? 0;
+    for (let round = 1; round <= 3; round++) {
+      await vi.waitFor(() => expect(subscriptions()).toBe(round));
+      const num = run.node.produceBlock();
+      await vi.waitFor(() => expect(run.got.at(-1)).toBe(num), { timeout: 3000, interval: 5 });
+      run.node.dropConnections();
+    }
+    expectEveryBlockOnce(run, from);
+  });
+
+  test.for(SCHEMES)('asks about once per block in steady state over %s', async (scheme, context) => {
+    const run = await follow(context, scheme, { blockInterval: 100, guessMs: 100 });
+    await run.reach(run.node.head() + 5);
+    const asks = () =>
+      Object.entries(run.node.requestCount())
+        .filter(([method]) => method !== 'database_api.set_block_applied_callback')
+        .reduce((sum, [, n]) => sum + n, 0);
+    const [asksBefore, blocksBefore] = [asks(), run.got.length];
+    await run.reach((run.got.at(-1) ?? 0) + 40);
+    // A coarse bound: the benchmark measures the figure itself.
+    expect((asks() - asksBefore) / (run.got.length - blocksBefore)).toBeLessThan(1.5);
+    expectEveryBlockOnce(run, run.got[0] ?? 0);
+  });
+});
