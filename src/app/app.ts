@@ -40,6 +40,7 @@ export function receivedEvent(deps: StartDeps): App {
     notify: (kind, data) => deps.notify?.(app, kind, data),
     winkTimer: undefined,
     historyRun: 0,
+    pendingRows: undefined,
   };
   app.settings = getSettings(app);
 

@@ -1,6 +1,6 @@
 // The shared state bound at start-up: one object, created in one place (receivedEvent) and
 // handed to the functions that need it.
-import type { FormatterResult } from '../feed/cells.ts';
+import type { FormatterResult, RowCells } from '../feed/cells.ts';
 import type { NodeApi } from '../node-api/types.ts';
 import type { Platform } from '../platform/platform.ts';
 
@@ -66,4 +66,9 @@ export interface App {
   winkTimer: ReturnType<typeof setTimeout> | undefined;
   /** Increments with every history run, so that replies to superseded runs can be told apart. */
   historyRun: number;
+  /**
+   * Rows waiting to be laid out, by feed, while a run of blocks is handled in one task: only the
+   * newest FEED_CAP of each feed can ever be seen, so only those are built when the task ends.
+   */
+  pendingRows: Map<HTMLElement, RowCells[]> | undefined;
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Formatter } from '../app/state.ts';
-import { text } from '../feed/cells.ts';
+import { text, timePiece } from '../feed/cells.ts';
 import { makeBlock, startTestApp } from '../test-support/fakes.ts';
 
 const PROPS = { head_block_number: 100, time: '2026-12-23T12:00:00', current_witness: 'anna' };
@@ -168,6 +168,31 @@ describe('events of a block', () => {
     node.pushBlock(block);
     expect(mainRows()).toEqual(['Z', 'A']);
     expect(statusText()).toBe('Блок 101 от anna, 3 транзакции');
+  });
+
+  test('a run of blocks handed over in one task ends with the same feed, building only what stays', async () => {
+    const watched: HTMLElement[] = [];
+    const withTime: Formatter = (_app, data, instant) => [[timePiece(instant), text(String(data.n))]];
+    const { node } = startTestApp({
+      deps: { formatters: { vote: withTime }, times: { watch: (el) => watched.push(el), unwatch() {} } },
+    });
+    node.answer('get_dynamic_global_properties', PROPS);
+    const blocks = Array.from({ length: 10 }, (_, b) =>
+      makeBlock(
+        Array.from(
+          { length: 20 },
+          (_, t) => ['vote', { n: `${b}.${t}` }] as [string, Record<string, unknown>],
+        ),
+      ),
+    );
+    node.pushSlice(blocks);
+    expect(statusText()).toBe('Блок 110 от anna, 20 транзакций');
+    await Promise.resolve();
+    const shown = mainRows();
+    expect(shown).toHaveLength(75);
+    expect(shown[0]).toBe('9.19');
+    expect(shown[74]).toBe('6.5');
+    expect(watched).toHaveLength(75);
   });
 
   test('a live row carries its transaction expiration as its instant', () => {

@@ -45,6 +45,36 @@ function forgetTimes(app: App, row: Element): void {
 }
 
 export function echoLog(app: App, cells: RowCells, feed: HTMLElement): void {
+  const pending = app.pendingRows;
+  if (pending) {
+    const waiting = pending.get(feed) ?? [];
+    waiting.push(cells);
+    // Older rows would be pushed out by the cap before anyone could see them.
+    if (waiting.length > FEED_CAP) waiting.shift();
+    pending.set(feed, waiting);
+    return;
+  }
+  layOut(app, cells, feed);
+}
+
+/**
+ * Holds rows back until the current task ends, then lays out only the newest FEED_CAP of each
+ * feed, oldest first, so the feeds end exactly as if every row had been written one by one.
+ */
+export function holdRowsUntilTaskEnds(app: App): void {
+  if (app.pendingRows) return;
+  app.pendingRows = new Map();
+  queueMicrotask(() => flushRows(app));
+}
+
+export function flushRows(app: App): void {
+  const pending = app.pendingRows;
+  app.pendingRows = undefined;
+  if (!pending) return;
+  for (const [feed, waiting] of pending) for (const cells of waiting) layOut(app, cells, feed);
+}
+
+function layOut(app: App, cells: RowCells, feed: HTMLElement): void {
   const row = h('div', { class: 'b-row' });
   feed.classList.add(FULL_CLASS);
   for (let i = 0; i < CELLS_PER_ROW; i++) {
@@ -68,6 +98,7 @@ export function echoLog(app: App, cells: RowCells, feed: HTMLElement): void {
 
 /** Empties a feed back to its bare waiting loader (no caption). */
 export function resetFeed(app: App, feed: HTMLElement): void {
+  app.pendingRows?.delete(feed);
   for (const row of Array.from(rows(feed))) forgetTimes(app, row);
   feed.classList.remove(FULL_CLASS);
   feed.replaceChildren(

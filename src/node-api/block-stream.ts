@@ -261,7 +261,7 @@ export function startBlockStream(
       ready.delete(num);
       handed += 1;
       try {
-        onBlock(null, block, num);
+        onBlock(null, block, num, true);
       } catch (err) {
         try {
           reportHandlerError(err, num);

@@ -33,8 +33,16 @@ export interface Account {
 /** [sequence number, applied operation]. */
 export type HistoryEntry = [number, { op?: unknown; timestamp?: unknown; [field: string]: unknown }];
 
-/** Called once per block, in chain order, each block exactly once; `blockNum` is the number requested. */
-export type BlockHandler = (error: Error | null, block: Block | undefined, blockNum: number) => void;
+/**
+ * Called once per block, in chain order. `inSlice` is true when the block is one of several the
+ * stream hands over in one task (catching up): the page need only show what stands at its end.
+ */
+export type BlockHandler = (
+  error: Error | null,
+  block: Block | undefined,
+  blockNum: number,
+  inSlice?: boolean,
+) => void;
 
 export type ConnectionState = 'connecting' | 'connected' | 'reconnecting';
 

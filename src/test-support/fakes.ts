@@ -109,6 +109,8 @@ export interface FakeNode extends NodeApi {
   streamFrom: number | undefined;
   /** Hands one block to the stream's handler, numbered in order. */
   pushBlock(block: Block): void;
+  /** Hands several blocks over in one task, as the stream does while catching up. */
+  pushSlice(blocks: Block[]): void;
 }
 
 export function fakeNode(): FakeNode {
@@ -150,6 +152,10 @@ export function fakeNode(): FakeNode {
     pushBlock(block) {
       if (!handler) throw new Error('the block stream has not been started');
       handler(null, block, next++);
+    },
+    pushSlice(blocks) {
+      if (!handler) throw new Error('the block stream has not been started');
+      for (const block of blocks) handler(null, block, next++, true);
     },
   };
   return node;
