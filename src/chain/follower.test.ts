@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Formatter } from '../app/state.ts';
 import { text, timePiece } from '../feed/cells.ts';
+import { HELD_ROWS_MS } from '../feed/echo-log.ts';
 import { makeBlock, startTestApp } from '../test-support/fakes.ts';
 
 const PROPS = { head_block_number: 100, time: '2026-12-23T12:00:00', current_witness: 'anna' };
@@ -170,7 +171,7 @@ describe('events of a block', () => {
     expect(statusText()).toBe('Блок 101 от anna, 3 транзакции');
   });
 
-  test('a run of blocks handed over in one task ends with the same feed, building only what stays', async () => {
+  test('blocks handed over between two frames end with the same feed, building only what shows', () => {
     const watched: HTMLElement[] = [];
     const withTime: Formatter = (_app, data, instant) => [[timePiece(instant), text(String(data.n))]];
     const { node } = startTestApp({
@@ -185,9 +186,11 @@ describe('events of a block', () => {
         ),
       ),
     );
-    node.pushSlice(blocks);
+    node.pushSlice(blocks.slice(0, 4));
+    node.pushSlice(blocks.slice(4));
     expect(statusText()).toBe('Блок 110 от anna, 20 транзакций');
-    await Promise.resolve();
+    expect(mainRows()).toEqual([]);
+    vi.advanceTimersByTime(HELD_ROWS_MS);
     const shown = mainRows();
     expect(shown).toHaveLength(75);
     expect(shown[0]).toBe('9.19');

@@ -1,7 +1,7 @@
 // Keeps the app at the head of the chain: the status bar first, then one live event per
 // transaction, each handled on its own so that odd data costs only its own row.
 import type { App } from '../app/state.ts';
-import { holdRowsUntilTaskEnds } from '../feed/echo-log.ts';
+import { holdRows } from '../feed/echo-log.ts';
 import { processEvent } from '../feed/process-event.ts';
 import type { Block, DynamicGlobalProperties } from '../node-api/types.ts';
 import { showBlock } from './status-bar.ts';
@@ -48,9 +48,9 @@ export function startFollower(app: App, afterStart: () => void, attempt = 0): vo
       return;
     }
     app.lastBlockNumber = head + 1;
-    app.node.streamBlocks(app.lastBlockNumber, (err, block, _num, inSlice) => {
-      // Catching up, many blocks come in one task: build only the rows that will stay.
-      if (inSlice) holdRowsUntilTaskEnds(app);
+    app.node.streamBlocks(app.lastBlockNumber, (err, block, _num, moreWaiting) => {
+      // Catching up, blocks come many at a time: build only the rows that will show.
+      if (moreWaiting) holdRows(app);
       handleBlock(app, err, block);
     });
     afterStart();

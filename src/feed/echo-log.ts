@@ -58,24 +58,38 @@ export function echoLog(app: App, cells: RowCells, feed: HTMLElement): void {
 }
 
 /**
- * Holds rows back until the current task ends, then lays out only the newest FEED_CAP of each
- * feed, oldest first, so the feeds end exactly as if every row had been written one by one.
+ * How long rows are held while the stream catches up: long enough that the feeds are laid out a
+ * few times a second rather than on every frame, short enough to read as live.
  */
-export function holdRowsUntilTaskEnds(app: App): void {
+export const HELD_ROWS_MS = 150;
+
+/**
+ * Holds rows back for HELD_ROWS_MS, then lays out only the newest FEED_CAP of each feed, oldest
+ * first, so the feeds end exactly as if every row had been written one by one. While the stream
+ * catches up, thousands of rows would otherwise be built, styled and thrown away, and the feeds
+ * laid out again on every frame.
+ */
+export function holdRows(app: App): void {
   if (app.pendingRows) return;
   app.pendingRows = new Map();
-  queueMicrotask(() => flushRows(app));
+  setTimeout(() => flushRows(app), HELD_ROWS_MS);
 }
+
+/** More rows than this arriving in one frame appear at once: sliding them all open is only churn. */
+const SLIDE_AT_MOST = 3;
 
 export function flushRows(app: App): void {
   const pending = app.pendingRows;
   app.pendingRows = undefined;
   if (!pending) return;
-  for (const [feed, waiting] of pending) for (const cells of waiting) layOut(app, cells, feed);
+  for (const [feed, waiting] of pending) {
+    const settled = waiting.length > SLIDE_AT_MOST;
+    for (const cells of waiting) layOut(app, cells, feed, settled);
+  }
 }
 
-function layOut(app: App, cells: RowCells, feed: HTMLElement): void {
-  const row = h('div', { class: 'b-row' });
+function layOut(app: App, cells: RowCells, feed: HTMLElement, settled = false): void {
+  const row = h('div', { class: settled ? 'b-row b-row--settled' : 'b-row' });
   feed.classList.add(FULL_CLASS);
   for (let i = 0; i < CELLS_PER_ROW; i++) {
     const cell = h('div', { class: `b-row__item b-row__item--${i}` });

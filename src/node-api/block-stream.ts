@@ -261,7 +261,7 @@ export function startBlockStream(
       ready.delete(num);
       handed += 1;
       try {
-        onBlock(null, block, num, true);
+        onBlock(null, block, num, ready.has(num + 1));
       } catch (err) {
         try {
           reportHandlerError(err, num);

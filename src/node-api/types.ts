@@ -34,14 +34,14 @@ export interface Account {
 export type HistoryEntry = [number, { op?: unknown; timestamp?: unknown; [field: string]: unknown }];
 
 /**
- * Called once per block, in chain order. `inSlice` is true when the block is one of several the
- * stream hands over in one task (catching up): the page need only show what stands at its end.
+ * Called once per block, in chain order, each exactly once; `blockNum` is the number requested.
+ * `moreWaiting` is true when further blocks are already fetched behind this one (catching up).
  */
 export type BlockHandler = (
   error: Error | null,
   block: Block | undefined,
   blockNum: number,
-  inSlice?: boolean,
+  moreWaiting?: boolean,
 ) => void;
 
 export type ConnectionState = 'connecting' | 'connected' | 'reconnecting';

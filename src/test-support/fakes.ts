@@ -155,7 +155,7 @@ export function fakeNode(): FakeNode {
     },
     pushSlice(blocks) {
       if (!handler) throw new Error('the block stream has not been started');
-      for (const block of blocks) handler(null, block, next++, true);
+      blocks.forEach((block, i) => handler?.(null, block, next++, i < blocks.length - 1));
     },
   };
   return node;
