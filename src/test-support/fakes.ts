@@ -154,8 +154,11 @@ export function fakeNode(): FakeNode {
       handler(null, block, next++);
     },
     pushSlice(blocks) {
-      if (!handler) throw new Error('the block stream has not been started');
-      blocks.forEach((block, i) => handler?.(null, block, next++, i < blocks.length - 1));
+      const onBlock = handler;
+      if (!onBlock) throw new Error('the block stream has not been started');
+      blocks.forEach((block, i) => {
+        onBlock(null, block, next++, i < blocks.length - 1);
+      });
     },
   };
   return node;
