@@ -1,6 +1,6 @@
 // Start-up: binds the shared state, restores the settings, wires the handlers and starts the
 // chain follower, the history replay and the ranking request.
-import { startFollower } from '../chain/follower.ts';
+import { startFollower, wakeFollower } from '../chain/follower.ts';
 import type { NodeApi } from '../node-api/types.ts';
 import type { Platform } from '../platform/platform.ts';
 import { findElements } from './elements.ts';
@@ -58,7 +58,13 @@ export function receivedEvent(deps: StartDeps): App {
   bindSwitches(app);
 
   selectMainTab(app);
-  app.platform.onNetworkChange((online) => showOffline(app, !online));
+  app.platform.onNetworkChange((online) => {
+    showOffline(app, !online);
+    if (online) {
+      app.node.wake();
+      wakeFollower(app);
+    }
+  });
 
   startFollower(app, () => deps.afterStreamStart?.(app));
   deps.requestRanking?.(app);

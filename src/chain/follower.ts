@@ -9,6 +9,9 @@ import { showBlock } from './status-bar.ts';
 const RETRY_BASE_MS = 1000;
 const RETRY_CAP_MS = 30_000;
 
+/** The start-up retry waiting out its backoff, per app, so that the network's return can run it now. */
+const pendingStarts = new WeakMap<App, { timer: ReturnType<typeof setTimeout>; retry: () => void }>();
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -35,6 +38,15 @@ export function handleBlock(app: App, error: Error | null, block: Block | undefi
   }
 }
 
+/** The network is back: a head request waiting out its backoff is made now. */
+export function wakeFollower(app: App): void {
+  const pending = pendingStarts.get(app);
+  if (pending === undefined) return;
+  pendingStarts.delete(app);
+  clearTimeout(pending.timer);
+  pending.retry();
+}
+
 /**
  * Asks for the head block until the node answers (with backoff), then starts the block stream
  * at the next block and runs `afterStart` in the same reply handler.
@@ -44,7 +56,12 @@ export function startFollower(app: App, afterStart: () => void, attempt = 0): vo
     const head = props?.head_block_number;
     if (error || typeof head !== 'number' || !Number.isSafeInteger(head) || head < 0) {
       const delay = Math.min(RETRY_CAP_MS, RETRY_BASE_MS * 2 ** attempt) * (0.5 + Math.random() / 2);
-      setTimeout(() => startFollower(app, afterStart, attempt + 1), delay);
+      const timer = setTimeout(() => {
+        pendingStarts.delete(app);
+        startFollower(app, afterStart, attempt + 1);
+      }, delay);
+      // Woken, the backoff starts afresh: the failures were the network's.
+      pendingStarts.set(app, { timer, retry: () => startFollower(app, afterStart) });
       return;
     }
     app.lastBlockNumber = head + 1;

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { describe, expect, type TestContext, test, vi } from 'vitest';
+import { afterEach, describe, expect, type TestContext, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { headerNumber } from './block-number.ts';
 import { HANDOVER_SLICE_BLOCKS, MAX_IN_FLIGHT, startBlockStream } from './block-stream.ts';
@@ -29,7 +29,7 @@ interface Run {
   got: Delivery[];
   handlerErrors: [unknown, number][];
   /** Resolves once blocks up to `num` have been handed over. */
-  reach(num: number): Promise<void>;
+  reach(num: number, timeoutMs?: number): Promise<void>;
 }
 
 /** A node and a stream from its next block, both closed when the test `context` ends. */
@@ -40,6 +40,8 @@ async function run(
     head?: number;
     from?: number;
     blockIntervalMs?: number;
+    /** The reconnection backoff's first delay and cap. */
+    reconnectMs?: number;
     onBlock?: (num: number) => void;
     configure?: (node: FakeNode) => void;
   } = {},
@@ -51,8 +53,8 @@ async function run(
     endpoint: scheme === 'ws' ? node.wsUrl : node.httpUrl,
     WebSocketImpl: WebSocket,
     requestTimeoutMs: 200,
-    reconnectBaseMs: 20,
-    reconnectCapMs: 100,
+    reconnectBaseMs: options.reconnectMs ?? 20,
+    reconnectCapMs: options.reconnectMs ?? 100,
     blockIntervalMs: 'blockIntervalMs' in options ? options.blockIntervalMs : BLOCK_MS,
     onHandlerError: (error, num) => handlerErrors.push([error, num]),
     random: () => 0.5,
@@ -66,9 +68,9 @@ async function run(
     got.push({ num, error, content: blockNumberOf(block) });
     options.onBlock?.(num);
   });
-  const reach = (num: number) =>
+  const reach = (num: number, timeoutMs = 4000) =>
     vi.waitFor(() => expect(got.at(-1)?.num ?? 0).toBeGreaterThanOrEqual(num), {
-      timeout: 4000,
+      timeout: timeoutMs,
       interval: 5,
     });
   return { node, client, got, handlerErrors, reach };
@@ -98,6 +100,20 @@ describe.concurrent('block stream', () => {
       expect(node.count('get_block') / got.length).toBeLessThan(2);
     },
   );
+
+  test('asks hardly more than once per block over HTTP at a steady pace', {
+    timeout: 15_000,
+  }, async (context) => {
+    const { node, got, reach } = await run(context, 'http', { blockIntervalMs: 100 });
+    node.startProducing(100);
+    // Past the start, where the first block's moment is still being looked for.
+    await reach(110);
+    const asked = node.count('get_block');
+    await reach(150, 10_000);
+    node.stopProducing();
+    expectEveryBlockOnce(got, 101);
+    expect((node.count('get_block') - asked) / 40).toBeLessThan(1.2);
+  });
 
   test.for(SCHEMES)(
     'hands every block over once across dropped connections over %s',
@@ -202,6 +218,18 @@ describe.concurrent('block stream', () => {
     expectEveryBlockOnce(got, 101);
   });
 
+  test('resumes at once when woken after the node came back, every block once', async (context) => {
+    // Without the wake, the reconnection would wait out a backoff far longer than the test.
+    const { node, client, got, reach } = await run(context, 'ws', { reconnectMs: 60_000 });
+    node.startProducing(BLOCK_MS);
+    await reach(103);
+    await node.restart(node.head, 300);
+    expect(got.at(-1)?.num).toBeLessThan(node.head);
+    client.wake();
+    await reach(node.head + 3);
+    expectEveryBlockOnce(got, 101);
+  });
+
   test('starts ahead of the node and waits rather than skipping', async (context) => {
     const { node, got, reach } = await run(context, 'http', { head: 100, from: 104 });
     node.startProducing(BLOCK_MS);
@@ -263,5 +291,59 @@ describe('headerNumber', () => {
     ['no object', 'header', null],
   ])('reads %s', (_, payload, num) => {
     expect(headerNumber(payload)).toBe(num);
+  });
+});
+
+describe('wake', () => {
+  afterEach(() => vi.useRealTimers());
+
+  interface Ask {
+    num: number;
+    done: (error: Error | null, block?: Record<string, unknown> | null) => void;
+  }
+
+  /** A stream from block 5 over a source the test answers by hand, on fake timers. */
+  function handStream() {
+    vi.useFakeTimers();
+    const asks: Ask[] = [];
+    const handed: number[] = [];
+    const stream = startBlockStream(
+      { getBlock: (num, done) => asks.push({ num, done }) },
+      5,
+      (_, block, num) => handed.push(num * 1000 + blockNumberOf(block)),
+      { random: () => 1 },
+    );
+    const answer = (error: Error | null, block?: Record<string, unknown> | null) => {
+      const ask = asks.shift();
+      if (ask === undefined) throw new Error('nothing was asked');
+      ask.done(error, block);
+      return ask.num;
+    };
+    return { stream, asks, handed, answer };
+  }
+
+  test.each<[string, Error | null]>([
+    ['an error pause', new Error('the network is away')],
+    ['a null retry', null],
+  ])('ends %s at once, and each block is still handed over once', async (_, failure) => {
+    const { stream, asks, handed, answer } = handStream();
+    // Enough failures in a row for the next try to wait a long time.
+    for (let round = 0; round < 6; round++) {
+      answer(failure, null);
+      vi.advanceTimersToNextTimer();
+    }
+    answer(failure, null);
+    expect(asks).toEqual([]);
+    stream.wake();
+    expect(asks.map((a) => a.num)).toEqual([5]);
+    // A request already out is not asked again.
+    stream.wake();
+    expect(asks).toHaveLength(1);
+    answer(null, makeBlock(5));
+    await vi.advanceTimersByTimeAsync(1);
+    stream.wake();
+    expect(asks.filter((a) => a.num <= 5)).toEqual([]);
+    stream.stop();
+    expect(handed).toEqual([5005]);
   });
 });

@@ -220,6 +220,12 @@ export function createNodeClient(options: NodeClientOptions): NodeClient {
       transport.onState(handler);
     },
 
+    wake() {
+      // The connection first, so that the streams' asks find it coming up.
+      transport.wake();
+      for (const stream of streams) stream.wake();
+    },
+
     close() {
       for (const stream of streams) stream.stop();
       transport.close();

@@ -328,6 +328,10 @@ export function createFailoverTransport(options: FailoverOptions): Transport {
       hub.listen(handler);
     },
 
+    wake() {
+      if (!closed) inUse.transport.wake();
+    },
+
     close() {
       if (closed) return;
       closed = true;

@@ -86,6 +86,9 @@ export function createHttpTransport(options: HttpTransportOptions): Transport {
       state.listen(handler);
     },
 
+    // Every request makes its own connection: nothing waits to reconnect.
+    wake() {},
+
     close() {
       closed = true;
       for (const controller of inFlight) controller.abort();

@@ -28,6 +28,8 @@ export interface Transport {
     | null;
   /** The handler hears the current state at once, then every change. */
   onState(handler: (state: ConnectionState) => void): void;
+  /** The network is back: a reconnection waiting out its backoff happens now, the backoff reset. */
+  wake(): void;
   /** Ends every request and timer; later calls fail. */
   close(): void;
 }

@@ -55,4 +55,6 @@ export interface NodeApi {
   streamBlocks(fromBlock: number, onBlock: BlockHandler): void;
   /** Transport state changes, for the status bar. */
   onConnectionState(handler: (state: ConnectionState) => void): void;
+  /** The network is back: any connection or request that is waiting out a backoff tries again now. */
+  wake(): void;
 }

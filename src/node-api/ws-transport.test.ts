@@ -196,4 +196,14 @@ describe('WebSocket transport reconnection schedule', () => {
     vi.advanceTimersByTime(10_000);
     expect(closeAndTimeRedial()).toBe(500);
   });
+
+  test('dials at once when woken, and starts the backoff afresh', () => {
+    const ws = subscribedTransport(1);
+    expect([closeAndTimeRedial(), closeAndTimeRedial(), closeAndTimeRedial()]).toEqual([500, 1000, 2000]);
+    HandSocket.made.at(-1)?.socket.emit('close');
+    const made = HandSocket.made.length;
+    ws.wake();
+    expect(HandSocket.made).toHaveLength(made + 1);
+    expect(closeAndTimeRedial()).toBe(500);
+  });
 });

@@ -262,6 +262,15 @@ export function createWsTransport(options: WsTransportOptions): Transport {
       state.listen(handler);
     },
 
+    wake() {
+      if (closed) return;
+      // The failures were the network's, not the node's.
+      failures = 0;
+      if (reconnectTimer === null) return;
+      clearTimeout(reconnectTimer);
+      connect();
+    },
+
     close() {
       if (closed) return;
       closed = true;

@@ -111,6 +111,8 @@ export interface FakeNode extends NodeApi {
   pushBlock(block: Block): void;
   /** Hands several blocks over in one task, as the stream does while catching up. */
   pushSlice(blocks: Block[]): void;
+  /** How many times wake() was called. */
+  wakes: number;
 }
 
 export function fakeNode(): FakeNode {
@@ -119,6 +121,7 @@ export function fakeNode(): FakeNode {
   const node: FakeNode = {
     calls: [],
     streamFrom: undefined,
+    wakes: 0,
     pending: (method) => node.calls.filter((c) => c.method === method),
     answer(method, result, error) {
       const index = node.calls.findIndex((c) => c.method === method);
@@ -149,6 +152,9 @@ export function fakeNode(): FakeNode {
       handler = onBlock;
     },
     onConnectionState() {},
+    wake() {
+      node.wakes += 1;
+    },
     pushBlock(block) {
       if (!handler) throw new Error('the block stream has not been started');
       handler(null, block, next++);
