@@ -28,18 +28,11 @@ const MAX_INTERVAL_MS = 60_000;
  * they span over the block numbers they span, so catch-ups in between count too.
  */
 const SIGHTINGS_KEPT = 9;
-/**
- * Ask this share of an interval before the block is due. A block found at once is taken to have
- * appeared then, so the asks drift earlier by this much per block until one finds nothing and the
- * null-then-found pair anchors them again: small, so that such misses are rare.
- */
-const DUE_MARGIN_SHARE = 1 / 1000;
-/**
- * After a null: retry after this share of an interval, doubling per null, within the bounds below.
- * Short, because the pair it closes brackets the moment the block appeared, to anchor the asks.
- */
-const NULL_RETRY_SHARE = 1 / 20;
-const NULL_RETRY_MIN_MS = 20;
+/** Ask this share of an interval before a block is due, so a punctual block is met on time. */
+const DUE_MARGIN_SHARE = 1 / 50;
+/** After a null: retry after this share of an interval, doubling per null, within the bounds below. */
+const NULL_RETRY_SHARE = 1 / 10;
+const NULL_RETRY_MIN_MS = 50;
 const NULL_RETRY_CAP_MIN_MS = 250;
 /** While pushes arrive, the timed ask is only a fallback this many intervals after the last block. */
 const PUSH_FALLBACK_INTERVALS = 1.5;
@@ -50,8 +43,8 @@ const PUSH_LIVE_INTERVALS = 2;
  * further at once, in case the chain runs faster than we ask (then we catch up). Each look
  * that finds nothing doubles the count, up to the cap, so a well-paced stream rarely looks.
  */
-const HIT_STREAK_MIN = 6;
-const HIT_STREAK_MAX = 48;
+const HIT_STREAK_MIN = 3;
+const HIT_STREAK_MAX = 24;
 const ERROR_RETRY_BASE_MS = 250;
 const ERROR_RETRY_CAP_MS = 15_000;
 
@@ -105,16 +98,13 @@ export function startBlockStream(
     ((error: unknown, blockNum: number) => console.error(`vantrel: block ${blockNum} handler failed`, error));
 
   let intervalMs = options.intervalMs ?? DEFAULT_BLOCK_INTERVAL_MS;
-  /** `error`: how far the block may have appeared from `at` either way (0 for a push). */
-  const sightings: { num: number; at: number; error: number }[] = [];
+  const sightings: { num: number; at: number }[] = [];
 
   let next = fromBlock;
   let head = fromBlock - 1;
   let hintSeq = 0;
-  /** When the head block had appeared by, if that is known closely; its successor is due an interval later. */
+  /** When the head block was first seen, if that is known closely; its successor is due an interval later. */
   let headSeenAt: number | null = null;
-  /** How much earlier than headSeenAt the head may have appeared: an on-time find halves it. */
-  let headSlack = 0;
   /** How many blocks past the head to ask for at once; grows while such asks succeed. */
   let speculate = 1; // the start gives no idea where the head is
   /**
@@ -143,31 +133,23 @@ export function startBlockStream(
   const tasks = createTaskPoster();
   let handOverPosted = false;
 
-  /**
-   * A moment the block `num` was new, give or take `error`: pushed, or found just after the node
-   * still lacked it. The pace moves only as far as the measurement, with its error, demands: an
-   * estimate that runs slow by more than the drift of the asks would let them fall ever later.
-   */
-  function sighting(num: number, at: number, error: number): void {
+  /** A moment the block `num` was new: pushed, or found just after the node still lacked it. */
+  function sighting(num: number, at: number): void {
     const latest = sightings.at(-1);
     // Numbers going back mean another chain (a node restarted behind): measure it afresh.
     if (latest !== undefined && num <= latest.num) sightings.length = 0;
-    sightings.push({ num, at, error });
+    sightings.push({ num, at });
     if (sightings.length > SIGHTINGS_KEPT) sightings.shift();
     const first = sightings[0];
     if (first !== undefined && num > first.num) {
-      const span = num - first.num;
-      const measured = (at - first.at) / span;
-      const slack = (first.error + error) / span;
-      const interval = Math.min(measured + slack, Math.max(measured - slack, intervalMs));
+      const interval = (at - first.at) / (num - first.num);
       intervalMs = Math.min(MAX_INTERVAL_MS, Math.max(MIN_INTERVAL_MS, interval));
     }
   }
 
-  function raiseHead(num: number, seenAt: number | null, slack = 0): void {
+  function raiseHead(num: number, seenAt: number | null): void {
     head = num;
     headSeenAt = seenAt;
-    headSlack = slack;
     if (absent !== null && absent.num <= num) absent = null;
   }
 
@@ -189,21 +171,15 @@ export function startBlockStream(
     const pushesLive = t - lastPushAt < PUSH_LIVE_INTERVALS * intervalMs;
     let due = Number.NEGATIVE_INFINITY;
     if (headSeenAt !== null) {
-      const wait = pushesLive && misses === 0 ? PUSH_FALLBACK_INTERVALS * intervalMs : timedWaitMs();
+      const wait =
+        pushesLive && misses === 0
+          ? PUSH_FALLBACK_INTERVALS * intervalMs
+          : intervalMs - intervalMs * DUE_MARGIN_SHARE;
       due = headSeenAt + wait;
     }
     if (absent === null || misses === 0) return due;
     const retryAt = wokenAt >= absent.at ? wokenAt : absent.at + nullRetryMs(misses);
     return Math.max(due, retryAt);
-  }
-
-  /**
-   * From the moment the head appeared to the timed ask for its successor: half the slack earlier
-   * while that is wider than a first retry (a halving search, from the late side), else the margin.
-   */
-  function timedWaitMs(): number {
-    const early = headSlack >= firstRetryMs() ? headSlack / 2 : intervalMs * DUE_MARGIN_SHARE;
-    return intervalMs - early;
   }
 
   function arm(at: number, t: number): void {
@@ -359,23 +335,11 @@ export function startBlockStream(
       raiseHead(num, null);
       return;
     }
-    // When it appeared at the latest, and how much earlier it may have: the next asks are timed
-    // from these, not from when the answer came.
-    let appearedBy = request.sentAt;
-    let slack = 0;
     if (absent?.num === num) {
-      // Missing at one ask, there at the next: it appeared in between.
-      slack = request.sentAt - absent.at;
-      if (request.sentAt - absent.askedAt <= intervalMs / 2) {
-        sighting(num, (absent.at + request.sentAt) / 2, (request.sentAt - absent.askedAt) / 2);
-      }
+      // Missing at one ask, there at the next: that brackets the moment it appeared.
+      if (request.sentAt - absent.askedAt <= intervalMs / 2) sighting(num, request.sentAt);
       hitStreak = 0;
     } else {
-      // Found at once: it appeared by the ask, which is the due time unless the timer ran late.
-      if (headSeenAt !== null && num === head + 1) {
-        appearedBy = Math.min(request.sentAt, headSeenAt + timedWaitMs());
-        if (headSlack >= firstRetryMs()) slack = headSlack / 2;
-      }
       // Found at the first ask: on time, or later than it appeared; a run of these says "look".
       hitStreak += 1;
       if (hitStreak >= hitStreakLimit) {
@@ -384,7 +348,7 @@ export function startBlockStream(
         checkingPace = true;
       }
     }
-    raiseHead(num, appearedBy, slack);
+    raiseHead(num, request.sentAt);
   }
 
   function onReply(num: number, request: Fetch, error: Error | null, block: Block | null | undefined): void {
@@ -436,7 +400,7 @@ export function startBlockStream(
       // Something was applied, though we cannot tell what: look now.
       speculate = Math.max(speculate, 1);
     } else {
-      sighting(num, t, 0);
+      sighting(num, t);
       if (num > head) {
         raiseHead(num, t);
         hintSeq += 1;
