@@ -48,10 +48,15 @@ test('every control is reached with Tab, named, and worked from the keyboard', a
   ]);
 });
 
-test('small grey type reads at 4.5:1 or more against what it stands on', async ({ page }) => {
+test('small grey type reads at 4.5:1 or more against what it stands on', async ({ page, context }) => {
+  // The loader shows only until the first row: hold the node's socket so that it stays.
+  const waiting = await context.newPage();
+  await waiting.routeWebSocket(/127\.0\.0\.1:18090/, () => {});
+  await waiting.goto('/');
+  await expect(waiting.locator('#logMain .loader__text')).toBeVisible();
+  const loader = await contrast(waiting.locator('#logMain .loader__text'));
+  await waiting.close();
   await page.goto('/');
-  await expect(page.locator('#logMain .loader__text')).toBeVisible();
-  const loader = await contrast(page.locator('#logMain .loader__text'));
   const time = page.locator('#logMain .b-row__item__time').first();
   const greyLine = page.locator('#logMain .b-row a.grey').first();
   const badgeLine = page.locator('#logMain .b-row__item--1:has(.icon-custom)').first();
