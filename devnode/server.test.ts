@@ -8,7 +8,7 @@ import { FOLLOW_ACCOUNT, SECOND_ACCOUNT } from './accounts.ts';
 import { CORS_HEADERS, type Devnode, RANKING_PATH, startDevnode } from './server.ts';
 
 const fixture = (name: string): unknown =>
-  JSON.parse(readFileSync(new URL(`../../shared/golos-fixtures/golos/${name}`, import.meta.url), 'utf8'));
+  JSON.parse(readFileSync(new URL(`../test/fixtures/golos/${name}`, import.meta.url), 'utf8'));
 const FIXTURE_BLOCK = (
   fixture('get_block.3999999.vote.2017-03-06.json') as { result: Record<string, unknown> }
 ).result;

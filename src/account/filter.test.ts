@@ -1,10 +1,4 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { isPanelOpen, togglePanel } from '../app/screens.ts';
-import { SETTINGS_KEY } from '../app/settings.ts';
-import { BadReplyError } from '../node-api/client.ts';
-import { NodeError } from '../node-api/jsonrpc.ts';
-import { TransportError } from '../node-api/transport.ts';
-import { makeBlock } from '../test-support/fakes.ts';
 import {
   type AccountTestApp,
   recorded,
@@ -12,7 +6,11 @@ import {
   startAccountApp,
   tabsOf,
   userTab,
-} from './account-testing.ts';
+} from '../../test/support/account.ts';
+import { makeBlock } from '../../test/support/app.ts';
+import { isPanelOpen, togglePanel } from '../app/screens.ts';
+import { SETTINGS_KEY } from '../app/settings.ts';
+import { BadReplyError, NodeError, TransportError } from '../node-api/errors.ts';
 import { applyFilter, CHECK_NO_LINK, CHECK_REFUSED } from './filter.ts';
 
 const ONE_UNKNOWN = (name: string) =>

@@ -1,10 +1,4 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { closePanel, selectMainTab, togglePanel } from '../app/screens.ts';
-import { saveSettings } from '../app/settings.ts';
-import { FEED_CAP } from '../feed/echo-log.ts';
-import { BadReplyError } from '../node-api/client.ts';
-import { NodeError } from '../node-api/jsonrpc.ts';
-import { TransportError } from '../node-api/transport.ts';
 import {
   type AccountTestApp,
   recorded,
@@ -14,7 +8,11 @@ import {
   tabsOf,
   userTab,
   voteEntry,
-} from './account-testing.ts';
+} from '../../test/support/account.ts';
+import { closePanel, selectMainTab, togglePanel } from '../app/screens.ts';
+import { saveSettings } from '../app/settings.ts';
+import { FEED_CAP } from '../feed/echo-log.ts';
+import { BadReplyError, NodeError, TransportError } from '../node-api/errors.ts';
 import { applyFilter } from './filter.ts';
 import { getMyHistory } from './history.ts';
 

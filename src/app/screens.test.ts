@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { startTestApp } from '../test-support/fakes.ts';
+import { startTestApp } from '../../test/support/app.ts';
 import { selectTab } from './screens.ts';
 
 function click(el: Element): void {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { fakeStore, startTestApp } from '../test-support/fakes.ts';
+import { fakeStore, startTestApp } from '../../test/support/app.ts';
 import { parseSettings, SETTINGS_KEY, saveSettings } from './settings.ts';
 
 const DEFAULT_RECORD =

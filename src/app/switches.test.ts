@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { fakeStore, startTestApp } from '../test-support/fakes.ts';
+import { fakeStore, startTestApp } from '../../test/support/app.ts';
 import { SETTINGS_KEY } from './settings.ts';
 
 const FIELDS = ['isTotalNotifyOn', 'isAlertNotify', 'isBeepNotify', 'isVibrateNotify'] as const;

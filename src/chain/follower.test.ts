@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { makeBlock, startTestApp } from '../../test/support/app.ts';
 import type { Formatter } from '../app/state.ts';
 import { text, timePiece } from '../feed/cells.ts';
 import { HELD_ROWS_MS } from '../feed/echo-log.ts';
-import { makeBlock, startTestApp } from '../test-support/fakes.ts';
 
 const PROPS = { head_block_number: 100, time: '2026-12-23T12:00:00', current_witness: 'anna' };
 

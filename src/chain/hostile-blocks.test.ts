@@ -2,12 +2,12 @@
 // operations, made from a seed so that a failure reproduces, go through the real handler, the
 // real row formatters and notices, into the real page. Every node the page gains is checked.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { fakeStore, settingsRecord, startTestApp } from '../../test/support/app.ts';
 import { SETTINGS_KEY } from '../app/settings.ts';
 import { FEED_CAP } from '../feed/echo-log.ts';
 import { createTimeKeeper } from '../feed/relative-time.ts';
 import { rowFormatters } from '../feed/rows/index.ts';
 import { notify } from '../notices/notify.ts';
-import { fakeStore, settingsRecord, startTestApp } from '../test-support/fakes.ts';
 
 const BLOCKS = 1000;
 const FOLLOWED = 'alice';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { fakeStore, settingsRecord, startTestApp } from '../../test/support/app.ts';
 import { SETTINGS_KEY } from '../app/settings.ts';
 import type { App, Formatter } from '../app/state.ts';
-import { fakeStore, settingsRecord, startTestApp } from '../test-support/fakes.ts';
 import { text, timePiece } from './cells.ts';
 import { echoLog, FEED_CAP } from './echo-log.ts';
 import { matchesFilter } from './match.ts';

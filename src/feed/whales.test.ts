@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
+import { startTestApp } from '../../test/support/app.ts';
 import { rankingDataLink, rankingPageLink } from '../links.ts';
-import { startTestApp } from '../test-support/fakes.ts';
 import type { Piece } from './cells.ts';
 import { isWhale, rankingFrom, requestRanking } from './whales.ts';
 

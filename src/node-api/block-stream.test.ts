@@ -1,16 +1,16 @@
 // @vitest-environment node
 import { afterEach, describe, expect, type TestContext, test, vi } from 'vitest';
 import WebSocket from 'ws';
-import { headerNumber } from './block-number.ts';
-import { HANDOVER_SLICE_BLOCKS, MAX_IN_FLIGHT, startBlockStream } from './block-stream.ts';
-import { createNodeClient, type NodeClient } from './client.ts';
 import {
   blockNumberOf,
   type FakeNode,
   makeBlock,
   makeHeader,
   startFakeNode,
-} from './fake-node.test-support.ts';
+} from '../../test/support/fake-node.ts';
+import { headerNumber } from './block-number.ts';
+import { HANDOVER_SLICE_BLOCKS, MAX_IN_FLIGHT, startBlockStream } from './block-stream.ts';
+import { createNodeClient, type NodeClient } from './client.ts';
 
 type Scheme = 'ws' | 'http';
 const SCHEMES: Scheme[] = ['ws', 'http'];

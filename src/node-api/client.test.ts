@@ -1,8 +1,10 @@
 // @vitest-environment node
+
 import { afterEach, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { BadReplyError, createNodeClient, type NodeClient, parseEndpoints } from './client.ts';
-import { type FakeNode, makeBlock, startFakeNode } from './fake-node.test-support.ts';
+import { type FakeNode, makeBlock, startFakeNode } from '../../test/support/fake-node.ts';
+import { createNodeClient, type NodeClient, parseEndpoints } from './client.ts';
+import { BadReplyError } from './errors.ts';
 import type { Completion } from './types.ts';
 
 const cleanups: (() => unknown)[] = [];

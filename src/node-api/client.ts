@@ -4,6 +4,7 @@
 // handed on.
 import { headerNumber, toBlockNumber } from './block-number.ts';
 import { type BlockStream, startBlockStream } from './block-stream.ts';
+import { BadReplyError, RequestRefusedError } from './errors.ts';
 import { createFailoverTransport } from './failover.ts';
 import { createHttpTransport } from './http-transport.ts';
 import type { Transport } from './transport.ts';
@@ -30,11 +31,6 @@ export interface NodeClientOptions {
 export interface NodeClient extends NodeApi {
   /** Stops the streams and the connection; for tests and teardown. */
   close(): void;
-}
-
-/** A reply that is not of the promised shape. */
-export class BadReplyError extends Error {
-  override readonly name = 'BadReplyError';
 }
 
 const SCHEME = /^(wss?|https?):\/\//i;
@@ -169,7 +165,7 @@ export function createNodeClient(options: NodeClientOptions): NodeClient {
   }
 
   function refuse(done: Completion<never>, message: string): void {
-    queueMicrotask(() => done(new RangeError(message)));
+    queueMicrotask(() => done(new RequestRefusedError(message)));
   }
 
   const client: NodeClient = {

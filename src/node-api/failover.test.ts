@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { describe, expect, type TestContext, test, vi } from 'vitest';
 import WebSocket from 'ws';
+import { blockNumberOf, type FakeNode, startFakeNode } from '../../test/support/fake-node.ts';
 import { createNodeClient, type NodeClient } from './client.ts';
-import { blockNumberOf, type FakeNode, startFakeNode } from './fake-node.test-support.ts';
 import type { Completion } from './types.ts';
 
 type Scheme = 'ws' | 'http';

@@ -23,10 +23,12 @@
 // - While not on the first address, the ones before it are tried now and then (the delay doubles
 //   after each failed try, up to a cap). One that serves the block before the highest one seen
 //   is taken back, in list order.
+
 import { headerNumber, toBlockNumber } from './block-number.ts';
 import { DEFAULT_BLOCK_INTERVAL_MS } from './block-stream.ts';
-import { NodeError } from './jsonrpc.ts';
-import { createStateHub, settle, type Transport, TransportError } from './transport.ts';
+import { NodeError, TransportError } from './errors.ts';
+
+import { createStateHub, settle, type Transport } from './transport.ts';
 import type { Completion, ConnectionState } from './types.ts';
 
 const FAILOVER_STRIKES = 3;

@@ -1,9 +1,11 @@
 // @vitest-environment node
+
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { type FakeNode, READ_LOCK_ERROR, startFakeNode } from './fake-node.test-support.ts';
+import { type FakeNode, READ_LOCK_ERROR, startFakeNode } from '../../test/support/fake-node.ts';
+import { NodeError, TransportError } from './errors.ts';
 import { createHttpTransport } from './http-transport.ts';
-import { NodeError } from './jsonrpc.ts';
-import { type Transport, TransportError } from './transport.ts';
+
+import type { Transport } from './transport.ts';
 import type { ConnectionState } from './types.ts';
 
 let node: FakeNode | null = null;

@@ -1,14 +1,9 @@
 // JSON-RPC over HTTP POST, one request per call. Only the Content-Type header is sent, which a
 // node's CORS option allows. The node answers 200 even for an error reply, so the status only
 // tells whether the node was reached at all.
+import { TransportError } from './errors.ts';
 import { encodeRequest, parseReply } from './jsonrpc.ts';
-import {
-  createStateHub,
-  DEFAULT_REQUEST_TIMEOUT_MS,
-  settle,
-  type Transport,
-  TransportError,
-} from './transport.ts';
+import { createStateHub, DEFAULT_REQUEST_TIMEOUT_MS, settle, type Transport } from './transport.ts';
 
 export interface HttpTransportOptions {
   url: string;

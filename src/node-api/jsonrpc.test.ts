@@ -1,6 +1,8 @@
 // @vitest-environment node
+
 import { describe, expect, test } from 'vitest';
-import { encodeRequest, NodeError, parseReply } from './jsonrpc.ts';
+import { NodeError } from './errors.ts';
+import { encodeRequest, parseReply } from './jsonrpc.ts';
 
 describe('encodeRequest', () => {
   test('wraps the api, method and positional args in a "call"', () => {

@@ -1,20 +1,9 @@
 // JSON-RPC 2.0 framing as a Golos node speaks it: every request is a "call" with positional
 // arguments, and every reply carries either a result or an error object. No I/O here.
 
+import { NodeError } from './errors.ts';
+
 export type RequestId = number;
-
-/** An error object the node sent back: `code` is the JSON-RPC code, `data` the node's exception. */
-export class NodeError extends Error {
-  override readonly name = 'NodeError';
-  readonly code: number;
-  readonly data: unknown;
-
-  constructor(code: number, message: string, data?: unknown) {
-    super(message);
-    this.code = code;
-    this.data = data;
-  }
-}
 
 /** A reply we could tie to a request. `result` is null when the node left it out. */
 export interface Reply {

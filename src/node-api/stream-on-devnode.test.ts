@@ -4,9 +4,9 @@
 import { describe, expect, type TestContext, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { type Devnode, startDevnode } from '../../devnode/server.ts';
+import { blockNumberOf } from '../../test/support/fake-node.ts';
 import { MAX_IN_FLIGHT } from './block-stream.ts';
 import { createNodeClient, type NodeClient } from './client.ts';
-import { blockNumberOf } from './fake-node.test-support.ts';
 
 type Scheme = 'ws' | 'http';
 const SCHEMES: Scheme[] = ['ws', 'http'];

@@ -3,18 +3,6 @@ import type { Completion, ConnectionState } from './types.ts';
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
 
-/** The node could not be reached or did not answer: a time-out, a closed socket, an HTTP failure. */
-export class TransportError extends Error {
-  override readonly name = 'TransportError';
-  /** Nothing came back within the time-out: the node, or the way to it, stopped answering. */
-  readonly timedOut: boolean;
-
-  constructor(message: string, options: { timedOut?: boolean } = {}) {
-    super(message);
-    this.timedOut = options.timedOut ?? false;
-  }
-}
-
 export interface Transport {
   /** One request; `done` is called exactly once, with the result or an error. */
   call(api: string, method: string, args: unknown[], done: Completion<unknown>): void;

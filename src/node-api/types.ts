@@ -1,8 +1,7 @@
 // The shapes the app reads from a Golos node. Everything is optional and unknown-typed where
 // the chain can send anything: readers check before they use.
-import type { Completion } from '../platform/platform.ts';
-
-export type { Completion };
+/** Asynchronous calls answer through this: an error, or null and the result. */
+export type Completion<T> = (error: Error | null, result?: T) => void;
 
 export interface DynamicGlobalProperties {
   head_block_number: number;

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
-import { blockNumberOf, type FakeNode, startFakeNode } from './fake-node.test-support.ts';
+import { blockNumberOf, type FakeNode, startFakeNode } from '../../test/support/fake-node.ts';
 import type { Transport } from './transport.ts';
 import type { ConnectionState } from './types.ts';
 import { createWsTransport, type WebSocketConstructor, type WsTransportOptions } from './ws-transport.ts';

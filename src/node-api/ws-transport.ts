@@ -2,14 +2,9 @@
 // matched by id; a subscription's later replies reuse its id. The socket is opened on demand and
 // reopened with backoff while anything is waiting or subscribed, so a close never leaves the
 // client dead.
+import { TransportError } from './errors.ts';
 import { encodeRequest, parseReply, type RequestId } from './jsonrpc.ts';
-import {
-  createStateHub,
-  DEFAULT_REQUEST_TIMEOUT_MS,
-  settle,
-  type Transport,
-  TransportError,
-} from './transport.ts';
+import { createStateHub, DEFAULT_REQUEST_TIMEOUT_MS, settle, type Transport } from './transport.ts';
 import type { Completion } from './types.ts';
 
 /** The part of the browser's WebSocket (and of the `ws` package's class) this transport uses. */

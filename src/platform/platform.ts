@@ -1,7 +1,7 @@
 // The one seam between the app and the phone or web view. Unit tests hand the app a fake of
 // this interface; nothing else in the app touches browser or shell services directly.
 
-export type Completion<T> = (error: Error | null, result?: T) => void;
+import type { Completion } from '../node-api/types.ts';
 
 export interface LocalNotice {
   id: number;

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
+import { live, rowsOf, seenTop, startRows } from '../../../test/support/rows.ts';
 import { frontEndBaseUrl } from '../../config.ts';
-import { live, rowsOf, seenTop, startRows } from './row-testing.ts';
 
 const FE = frontEndBaseUrl;
 

@@ -1,10 +1,19 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import {
+  follow,
+  INSTANT,
+  live,
+  replayed,
+  rowsOf,
+  seenTop,
+  seeRow,
+  startRows,
+} from '../../../test/support/rows.ts';
 import { frontEndBaseUrl } from '../../config.ts';
 import { witnessListLink } from '../../links.ts';
 import { createTimeKeeper } from '../relative-time.ts';
 import { requestRanking } from '../whales.ts';
 import { rowFormatters } from './index.ts';
-import { follow, INSTANT, live, replayed, rowsOf, seenTop, seeRow, startRows } from './row-testing.ts';
 
 const FE = frontEndBaseUrl;
 

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
+import { follow, live, replayed, rowsOf, seenTop, startRows } from '../../../test/support/rows.ts';
 import { frontEndBaseUrl } from '../../config.ts';
 import type { Piece } from '../cells.ts';
-import { follow, live, replayed, rowsOf, seenTop, startRows } from './row-testing.ts';
 import { memoPieces } from './transfer.ts';
 
 const FE = frontEndBaseUrl;

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
+import { live, rowsOf, type SeenLink, seenTop, startRows } from '../../../test/support/rows.ts';
 import { frontEndBaseUrl } from '../../config.ts';
 import { NO_ROW } from '../cells.ts';
-import { live, rowsOf, type SeenLink, seenTop, startRows } from './row-testing.ts';
 import { appendVoteHtml } from './vote.ts';
 
 const FE = frontEndBaseUrl;

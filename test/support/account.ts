@@ -1,17 +1,18 @@
 // Test helpers for the followed account: the real start-up on the real page, with small row
 // formatters that behave as the real ones do (user feed and notice when the event concerns the
 // followed account), and history entries shaped like a Golos node's.
-import golosReply from '../../../shared/golos-fixtures/golos/get_account_history.golos.from50.limit2.2016-10-v0.16-era.json';
-import xelHistory from '../../../shared/golos-fixtures/golos/get_account_history.xel.from-1.limit1.2020-02.json';
-import { SETTINGS_KEY } from '../app/settings.ts';
-import type { App, Formatter } from '../app/state.ts';
-import { text, timePiece } from '../feed/cells.ts';
-import { echoLog } from '../feed/echo-log.ts';
-import { matchesFilter } from '../feed/match.ts';
-import type { HistoryEntry } from '../node-api/types.ts';
-import { fakeStore, settingsRecord, startTestApp, type TestApp } from '../test-support/fakes.ts';
-import { bindFilter, restoreFilter } from './filter.ts';
-import { getMyHistory } from './history.ts';
+
+import { bindFilter, restoreFilter } from '../../src/account/filter.ts';
+import { getMyHistory } from '../../src/account/history.ts';
+import { SETTINGS_KEY } from '../../src/app/settings.ts';
+import type { App, Formatter } from '../../src/app/state.ts';
+import { text, timePiece } from '../../src/feed/cells.ts';
+import { echoLog } from '../../src/feed/echo-log.ts';
+import { matchesFilter } from '../../src/feed/match.ts';
+import type { HistoryEntry } from '../../src/node-api/types.ts';
+import golosReply from '../fixtures/golos/get_account_history.golos.from50.limit2.2016-10-v0.16-era.json';
+import xelHistory from '../fixtures/golos/get_account_history.xel.from-1.limit1.2020-02.json';
+import { fakeStore, settingsRecord, startTestApp, type TestApp } from './app.ts';
 
 /** A formatter of `kind` whose row concerns the accounts in `fields` of the event. */
 function testFormatter(kind: string, fields: string[]): Formatter {

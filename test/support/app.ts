@@ -2,8 +2,8 @@
 // real index.html, for unit tests. Nothing of the app itself is faked.
 
 import INDEX_HTML from '../../index.html?raw';
-import { receivedEvent, type StartDeps } from '../app/app.ts';
-import type { App } from '../app/state.ts';
+import { receivedEvent, type StartDeps } from '../../src/app/app.ts';
+import type { App } from '../../src/app/state.ts';
 import type {
   Account,
   Block,
@@ -12,8 +12,8 @@ import type {
   DynamicGlobalProperties,
   HistoryEntry,
   NodeApi,
-} from '../node-api/types.ts';
-import type { KeyValueStore, LocalNotice, Platform } from '../platform/platform.ts';
+} from '../../src/node-api/types.ts';
+import type { KeyValueStore, LocalNotice, Platform } from '../../src/platform/platform.ts';
 
 /** Puts the real page's body into the test document. */
 export function loadPage(): void {

@@ -6,8 +6,8 @@ import { describe, expect, type TestContext, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { FaultRequest } from '../../devnode/control.ts';
 import { type Devnode, startDevnode } from '../../devnode/server.ts';
-import { createNodeClient } from './client.ts';
-import { blockNumberOf } from './fake-node.test-support.ts';
+import { createNodeClient } from '../../src/node-api/client.ts';
+import { blockNumberOf } from '../support/fake-node.ts';
 
 const BLOCK_MS = 100;
 const REQUEST_TIMEOUT_MS = 500;

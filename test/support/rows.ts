@@ -1,11 +1,11 @@
 // Test helpers for the row formatters: an app started on the real page with the real
 // formatters and notices, and a reading of a laid-out row as a person sees it.
-import { SETTINGS_KEY } from '../../app/settings.ts';
-import type { TimeKeeper } from '../../app/state.ts';
-import { notify } from '../../notices/notify.ts';
-import { fakeStore, settingsRecord, startTestApp, type TestApp } from '../../test-support/fakes.ts';
-import { processEvent } from '../process-event.ts';
-import { rowFormatters } from './index.ts';
+import { SETTINGS_KEY } from '../../src/app/settings.ts';
+import type { TimeKeeper } from '../../src/app/state.ts';
+import { processEvent } from '../../src/feed/process-event.ts';
+import { rowFormatters } from '../../src/feed/rows/index.ts';
+import { notify } from '../../src/notices/notify.ts';
+import { fakeStore, settingsRecord, startTestApp, type TestApp } from './app.ts';
 
 /** The node's time of the test events, and the instant the rows carry for it. */
 export const NODE_TIME = '2026-12-23T12:00:30';
