@@ -1,6 +1,7 @@
 // What a keyboard or screen-reader user meets: named controls in a sensible order, a focus ring
 // that shows, and small grey type that can still be read.
 import { expect, type Locator, type Page, test } from '@playwright/test';
+import { E2E_NODE_HOST_PATTERN } from '../scripts/e2e-env.mjs';
 
 /** Presses Tab and expects the focus on `target`, drawn with a visible ring. */
 async function tabTo(page: Page, target: Locator): Promise<void> {
@@ -51,7 +52,7 @@ test('every control is reached with Tab, named, and worked from the keyboard', a
 test('small grey type reads at 4.5:1 or more against what it stands on', async ({ page, context }) => {
   // The loader shows only until the first row: hold the node's socket so that it stays.
   const waiting = await context.newPage();
-  await waiting.routeWebSocket(/127\.0\.0\.1:18090/, () => {});
+  await waiting.routeWebSocket(new RegExp(E2E_NODE_HOST_PATTERN), () => {});
   await waiting.goto('/');
   await expect(waiting.locator('#logMain .loader__text')).toBeVisible();
   const loader = await contrast(waiting.locator('#logMain .loader__text'));

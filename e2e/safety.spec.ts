@@ -1,13 +1,16 @@
 // Hostile chain data: markup and script payloads in every field the page shows, served by a node
 // of our own that answers the page's socket, and a ranking that names the same accounts.
 import { expect, type Page, test, type WebSocketRoute } from '@playwright/test';
+import { E2E_NODE_HOST_PATTERN } from '../scripts/e2e-env.mjs';
 
 const HEAD = 81_000_000;
 const TIME = '2026-12-23T12:00:00';
-const NODE_SOCKET = /127\.0\.0\.1:18090/;
-const RANKING = /127\.0\.0\.1:18090\/witnesses\/top_shares_json\.php/;
+const NODE_SOCKET = new RegExp(E2E_NODE_HOST_PATTERN);
+const RANKING = new RegExp(`${E2E_NODE_HOST_PATTERN}/witnesses/top_shares_json\\.php`);
 /** Where the e2e build's links may point: the front end, the ranking site's pages, our own site. */
-const LINK_TARGET = /^(https:\/\/golos\.id\/|http:\/\/127\.0\.0\.1:18090\/|https:\/\/vantrel\.app\/)/;
+const LINK_TARGET = new RegExp(
+  `^(https://golos\\.id/|http://${E2E_NODE_HOST_PATTERN}/|https://vantrel\\.app/)`,
+);
 
 const PAYLOADS: [name: string, payload: string][] = [
   ['an image whose loading fails', '<img src=x onerror="window.__pwned=1">'],
@@ -223,7 +226,9 @@ test('the page refuses inline script and handlers even if markup got in', async 
   await page.goto('/');
   const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
   expect(policy).toMatch(/script-src 'self'(;|$)/);
-  expect(policy).toMatch(/connect-src ws:\/\/127\.0\.0\.1:18090 http:\/\/127\.0\.0\.1:18090(;|$)/);
+  expect(policy).toMatch(
+    new RegExp(`connect-src ws://${E2E_NODE_HOST_PATTERN} http://${E2E_NODE_HOST_PATTERN}(;|$)`),
+  );
   expect(await page.locator('script:not([src])').count()).toBe(0);
 
   const ran = await page.evaluate(async () => {

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { E2E_NODE_HOST_PATTERN } from '../scripts/e2e-env.mjs';
 
 const BLOCK = /Блок (\d+) от (\S+)/;
 
@@ -11,7 +12,7 @@ async function blockNumber(page: Page): Promise<number> {
 
 test('connecting text until the node answers', async ({ page }) => {
   // Hold the node's socket open without an answer: the page must say it is connecting.
-  await page.routeWebSocket(/127\.0\.0\.1:18090/, () => {});
+  await page.routeWebSocket(new RegExp(E2E_NODE_HOST_PATTERN), () => {});
   await page.goto('/');
   await expect(page).toHaveTitle('Vantrel');
   await expect(page.locator('#blockInfo')).toHaveText(/^\s*Подключаемся к блокчейну\.\.\.$/);

@@ -1,6 +1,9 @@
 // The addresses the browser tests build the app with, and run the local chain node on.
-export const E2E_NODE_PORT = 18090;
-export const E2E_APP_PORT = 14173;
+// Other ports may be set (E2E_NODE_PORT, E2E_APP_PORT) to run two checkouts' tests side by side.
+export const E2E_NODE_PORT = Number(process.env.E2E_NODE_PORT ?? 18090);
+export const E2E_APP_PORT = Number(process.env.E2E_APP_PORT ?? 14173);
+/** The local node's address as the page's requests name it, escaped for a regular expression. */
+export const E2E_NODE_HOST_PATTERN = `127\\.0\\.0\\.1:${E2E_NODE_PORT}`;
 export const E2E_BLOCK_INTERVAL_MS = 1000;
 export const E2E_FRONT_END = 'https://golos.id';
 
