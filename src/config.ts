@@ -13,13 +13,16 @@ export interface Addresses {
 /** Vite's environment, or any record of variables: VITE_NODE_ENDPOINT and the two others. */
 export type AddressEnv = Readonly<Record<string, unknown>>;
 
-/** The public Golos network: full-API nodes first, since the user tab needs account history. */
+/**
+ * The public Golos network, as the chain's own front ends list it today: the full-API node first,
+ * since the user tab needs account history; the node that some front ends have dropped last.
+ */
 export const PUBLIC_NETWORK: Addresses = {
   nodeEndpoint: [
     'wss://api-full.golos.id/ws',
     'wss://api.golos.id/ws',
-    'wss://golos.lexai.host/ws',
     'wss://api.aleksw.space/ws',
+    'wss://golos.lexai.top/ws',
     'wss://api-golos.blckchnd.com/ws',
   ].join(','),
   frontEndBaseUrl: 'https://golos.id',
