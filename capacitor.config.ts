@@ -1,18 +1,8 @@
-// The phone shell's configuration, read by the Capacitor CLI (which needs Node.js 22 and is
-// installed only where the shell is built, so its type is spelled out here). The README's
-// "Running it in the phone shell" walks through adding Android and iOS.
-interface ShellConfig {
-  appId: string;
-  appName: string;
-  webDir: string;
-  backgroundColor?: string;
-  server?: { androidScheme?: 'https' | 'http'; iosScheme?: string; cleartext?: boolean };
-  android?: Record<string, unknown>;
-  ios?: Record<string, unknown>;
-  plugins?: Record<string, Record<string, unknown>>;
-}
+// The phone shell's configuration, read by the Capacitor CLI (`npm run shell:sync`; the CLI
+// itself needs Node.js 22). The README's "Running it in the phone shell" walks through it.
+import type { CapacitorConfig } from '@capacitor/cli';
 
-const config: ShellConfig = {
+const config: CapacitorConfig = {
   appId: 'app.vantrel',
   appName: 'Vantrel',
   // The production build (`npm run build`): relative paths, the public Golos network.
@@ -32,11 +22,23 @@ const config: ShellConfig = {
     contentInset: 'never',
   },
   plugins: {
+    SystemBars: {
+      // The page pads itself by the insets; Capacitor hands them over as --safe-area-inset-*
+      // too, for web views older than Chromium 140 whose env() stays at 0 under the bars.
+      insetsHandling: 'css',
+      initialViewportFitValueHint: 'cover',
+      // Light icons over our dark blue header, from the first frame.
+      style: 'DARK',
+    },
+    StatusBar: {
+      style: 'DARK',
+      overlaysWebView: true,
+    },
     LocalNotifications: {
-      // resources/android/res/drawable-*/ic_stat_vantrel.png, copied into the Android project.
+      // android/app/src/main/res/drawable*/ic_stat_vantrel.png, put there by `npm run shell:sync`.
       smallIcon: 'ic_stat_vantrel',
       iconColor: '#1966ce',
-      // Android's default channel sound: res/raw/nota.mp3 (iOS plays resources/ios/nota.wav per notice).
+      // The default channel's sound: res/raw/nota.mp3. Our own channels carry theirs.
       sound: 'nota.mp3',
     },
   },

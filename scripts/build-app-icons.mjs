@@ -2,7 +2,8 @@
 // through headless Chromium, and the shell's notification sound in the format iOS plays:
 //   public/icons/       icons of the web app manifest (plain and maskable) and the Apple touch icon
 //   resources/          sources for `npx @capacitor/assets generate --assetPath resources`
-//   resources/android/  the notification's status-bar icon per screen density (copied into the shell)
+//   resources/android/  the notification's status-bar icon and large icon per screen density, and the
+//                       silent sound of the channels without sound (copied into the shell by shell:sync)
 //   resources/ios/      nota.wav, the chime of public/sound/nota.mp3 as PCM (iOS plays no MP3 notices)
 // Usage: node scripts/build-app-icons.mjs   (CHROMIUM may name another Chromium binary)
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -61,6 +62,18 @@ function silhouette(size) {
   return svg(size, owl(size / 2, size / 2, size * (20 / 24), face));
 }
 
+/** Pixels per dp of each of Android's screen densities. */
+const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+
+/** One Android drawable `dp` wide, drawn by `draw(pixels)` for every density. */
+function drawable(name, dp, draw) {
+  return Object.entries(DENSITIES).map(([density, scale]) => ({
+    out: join(RES_DIR, `android/res/drawable-${density}/${name}.png`),
+    size: dp * scale,
+    svg: draw(dp * scale),
+  }));
+}
+
 const PICTURES = [
   // Manifest icons: a rounded tile for "any", the full square for "maskable" (the owl stays in
   // the middle 80 %, the part every mask keeps).
@@ -100,18 +113,11 @@ const PICTURES = [
     size: 2732,
     svg: svg(2732, `<rect width="2732" height="2732" fill="${BACKGROUND_DARK}"/>${owl(1366, 1366, 560)}`),
   },
-  // The notification's small icon, named as capacitor.config.ts names it, per density.
-  ...[
-    ['mdpi', 24],
-    ['hdpi', 36],
-    ['xhdpi', 48],
-    ['xxhdpi', 72],
-    ['xxxhdpi', 96],
-  ].map(([density, n]) => ({
-    out: join(RES_DIR, `android/res/drawable-${density}/ic_stat_vantrel.png`),
-    size: n,
-    svg: silhouette(n),
-  })),
+  // The notification's small icon, named as capacitor.config.ts names it (24 dp).
+  ...drawable('ic_stat_vantrel', 24, silhouette),
+  // The picture beside a notice's text (64 dp), which Android crops to a circle: the owl stays
+  // inside it.
+  ...drawable('ic_notice_large', 64, (n) => svg(n, square(n) + owl(n / 2, n / 2, n * 0.58))),
 ];
 
 async function render(browser) {
@@ -166,10 +172,22 @@ async function decodeChime(browser) {
   console.log(`resources/ios/nota.wav: ${decoded.samples.length} samples at ${decoded.rate} Hz`);
 }
 
+/**
+ * A tenth of a second of silence. On Android 8+ a channel without a sound of its own plays the
+ * system's default one, so the channels without sound play this instead.
+ */
+function writeSilence() {
+  const out = join(RES_DIR, 'android/res/raw/silence.wav');
+  mkdirSync(dirname(out), { recursive: true });
+  writeFileSync(out, wav(new Array(800).fill(0), 8000));
+  console.log('resources/android/res/raw/silence.wav: 800 samples at 8000 Hz');
+}
+
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium' });
 try {
   await render(browser);
   await decodeChime(browser);
+  writeSilence();
 } finally {
   await browser.close();
 }

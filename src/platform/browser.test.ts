@@ -1,5 +1,6 @@
-import { describe, expect, test, vi } from 'vitest';
-import { createBrowserPlatform, nativeSoundName } from './browser.ts';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { createBrowserPlatform, webNoticePermission } from './browser.ts';
+import type { LocalNotice } from './platform.ts';
 
 describe('network reports in a browser', () => {
   test('a page that starts with no network hears so at once, then every change', () => {
@@ -20,12 +21,104 @@ describe('network reports in a browser', () => {
   });
 });
 
-describe('the notice sound inside the shell', () => {
+describe('notices in a browser', () => {
+  const NOTICE: LocalNotice = {
+    id: 10,
+    title: 't',
+    text: 'x',
+    icon: 'file://logo.png',
+    sound: 'file://sound/nota.mp3',
+  };
+
+  /** The system's notification service and the page's audio, as far as a page sees them. */
+  function fakeSystem(permission: NotificationPermission) {
+    const shown: { title: string; options: NotificationOptions; notice: Notification }[] = [];
+    class FakeNotification {
+      static permission = permission;
+      static requestPermission = vi.fn(() => Promise.resolve<NotificationPermission>('granted'));
+      onclick: (() => void) | null = null;
+      close = vi.fn();
+      constructor(title: string, options: NotificationOptions) {
+        shown.push({ title, options, notice: this as unknown as Notification });
+      }
+    }
+    const played: string[] = [];
+    class FakeAudio {
+      constructor(private src: string) {}
+      play() {
+        played.push(this.src);
+        return Promise.resolve();
+      }
+    }
+    vi.stubGlobal('Notification', FakeNotification);
+    vi.stubGlobal('Audio', FakeAudio);
+    return { shown, played, Notification: FakeNotification };
+  }
+
+  afterEach(() => vi.unstubAllGlobals());
+
   test.each([
-    ['android', 'file://sound/nota.mp3', 'nota.mp3'],
-    ['ios', 'file://sound/nota.mp3', 'nota.wav'],
-    ['ios', 'file://sound/chime.wav', 'chime.wav'],
-  ])('on %s, %s is the bundled %s', (platform, reference, name) => {
-    expect(nativeSoundName(reference, platform)).toBe(name);
+    ['default', 'prompt'],
+    ['granted', 'granted'],
+    ['denied', 'denied'],
+  ] as const)('a browser that says %s reads as %s', async (permission, state) => {
+    fakeSystem(permission);
+    expect(await createBrowserPlatform().noticePermission()).toBe(state);
+  });
+
+  test('a browser without notifications reads as refused', () => {
+    vi.stubGlobal('Notification', undefined);
+    expect(webNoticePermission()).toBe('denied');
+  });
+
+  test.each([
+    ['with sound', undefined, ['sound/nota.mp3']],
+    ['without sound', false, []],
+  ])('a notice %s plays our chime or nothing, never the system’s', async (_name, withSound, chimes) => {
+    const system = fakeSystem('granted');
+    await createBrowserPlatform().showNotice({ ...NOTICE, withSound });
+    expect(system.shown).toHaveLength(1);
+    expect(system.shown[0]?.options.silent).toBe(true);
+    expect(system.played.map((src) => new URL(src).pathname.replace(/^\//, ''))).toEqual(chimes);
+  });
+
+  test('a click on a notice brings the page to the front and reports the tap', async () => {
+    const system = fakeSystem('granted');
+    const focus = vi.spyOn(window, 'focus').mockImplementation(() => undefined);
+    const platform = createBrowserPlatform();
+    const taps: number[] = [];
+    platform.onNoticeTap((id) => taps.push(id));
+    await platform.showNotice(NOTICE);
+    const shown = system.shown[0]?.notice;
+    shown?.onclick?.call(shown, new Event('click'));
+    expect(taps).toEqual([10]);
+    expect(focus).toHaveBeenCalled();
+    expect(shown?.close).toHaveBeenCalled();
+  });
+
+  test('without the permission a notice rejects and nothing plays', async () => {
+    const system = fakeSystem('denied');
+    await expect(createBrowserPlatform().showNotice(NOTICE)).rejects.toThrow();
+    expect(system.played).toEqual([]);
+  });
+});
+
+describe('pause and resume in a browser', () => {
+  function setVisibility(state: DocumentVisibilityState) {
+    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(state);
+    document.dispatchEvent(new Event('visibilitychange'));
+  }
+
+  test('hiding the page pauses and showing it resumes, once per change', () => {
+    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('visible');
+    const platform = createBrowserPlatform();
+    const heard: string[] = [];
+    platform.onPause(() => heard.push('pause'));
+    platform.onResume(() => heard.push('resume'));
+    setVisibility('visible');
+    setVisibility('hidden');
+    setVisibility('hidden');
+    setVisibility('visible');
+    expect(heard).toEqual(['pause', 'resume']);
   });
 });

@@ -1,11 +1,12 @@
 // The platform services in a plain browser, and inside the phone shell through its plugins.
 import { Capacitor } from '@capacitor/core';
 import { Dialog } from '@capacitor/dialog';
-import { LocalNotifications } from '@capacitor/local-notifications';
 import { Network } from '@capacitor/network';
 import { openLinksOutside } from './external-links.ts';
-import type { LocalNotice, Platform } from './platform.ts';
+import { createHandlerList, createTapRelay } from './handlers.ts';
+import type { LocalNotice, NoticePermission, PhoneServices, Platform } from './platform.ts';
 import { browserWorkerHost, registerServiceWorker } from './service-worker.ts';
+import { createShellServices } from './shell.ts';
 import { createStore } from './store.ts';
 
 const FETCH_TIMEOUT_MS = 15_000;
@@ -36,49 +37,33 @@ export function resourceUrl(reference: string): string {
   return new URL(reference.replace(/^file:\/\//, ''), document.baseURI).href;
 }
 
-async function showWebNotice(notice: LocalNotice): Promise<void> {
+/** The page's own notice; a click brings the page to the front and counts as a tap. */
+async function showWebNotice(notice: LocalNotice, onTap: (id: number) => void): Promise<void> {
   if (typeof Notification === 'undefined' || Notification.permission !== 'granted') {
     throw new Error('notifications are not permitted');
   }
-  new Notification(notice.title, {
+  const shown = new Notification(notice.title, {
     body: notice.text,
     icon: resourceUrl(notice.icon),
     tag: String(notice.id),
+    // The chime is ours; the system adds none of its own.
+    silent: true,
   });
-  const sound = new Audio(resourceUrl(notice.sound));
-  await sound.play().catch(() => undefined);
+  shown.onclick = () => {
+    window.focus();
+    shown.close();
+    onTap(notice.id);
+  };
+  if (notice.withSound !== false) await new Audio(resourceUrl(notice.sound)).play().catch(() => undefined);
 }
 
-/**
- * The shell bundles the sound as a native resource under its file name: Android's res/raw takes
- * the MP3, while iOS plays notices only from PCM formats and carries the same chime as WAV.
- */
-export function nativeSoundName(reference: string, platform: string): string {
-  const name = reference.replace(/^.*\//, '');
-  return platform === 'ios' ? name.replace(/\.mp3$/i, '.wav') : name;
+export function webNoticePermission(): NoticePermission {
+  if (typeof Notification === 'undefined') return 'denied';
+  return Notification.permission === 'default' ? 'prompt' : Notification.permission;
 }
 
-async function showNativeNotice(notice: LocalNotice): Promise<void> {
-  await LocalNotifications.schedule({
-    notifications: [
-      {
-        id: notice.id,
-        title: notice.title,
-        body: notice.text,
-        sound: nativeSoundName(notice.sound, Capacitor.getPlatform()),
-        smallIcon: 'ic_stat_vantrel',
-        largeIcon: 'ic_launcher',
-      },
-    ],
-  });
-}
-
-async function requestPermission(native: boolean): Promise<boolean> {
+async function requestWebPermission(): Promise<boolean> {
   try {
-    if (native) {
-      const status = await LocalNotifications.requestPermissions();
-      return status.display === 'granted';
-    }
     if (typeof Notification === 'undefined') return false;
     if (Notification.permission === 'default') return (await Notification.requestPermission()) === 'granted';
     return Notification.permission === 'granted';
@@ -87,13 +72,39 @@ async function requestPermission(native: boolean): Promise<boolean> {
   }
 }
 
-export function createBrowserPlatform(): Platform {
+/** A page has no back button; its pause and resume are being hidden and shown again. */
+function webPhoneServices(taps: ReturnType<typeof createTapRelay>): PhoneServices {
+  const pauses = createHandlerList();
+  const resumes = createHandlerList();
+  let hidden = document.visibilityState === 'hidden';
+  document.addEventListener('visibilitychange', () => {
+    const now = document.visibilityState === 'hidden';
+    if (now === hidden) return;
+    hidden = now;
+    if (hidden) pauses.call();
+    else resumes.call();
+  });
+  return {
+    noticePermission: () => Promise.resolve(webNoticePermission()),
+    onNoticeTap: (handler) => taps.add(handler),
+    onBackButton: () => undefined,
+    onPause: (handler) => pauses.add(handler),
+    onResume: (handler) => resumes.add(handler),
+  };
+}
+
+export function createBrowserPlatform(): Platform & PhoneServices {
   const native = Capacitor.isNativePlatform();
-  const platform: Platform = {
+  const shell = native ? createShellServices(Capacitor.getPlatform()) : undefined;
+  // Clicks on the page's own notices, when there is no shell.
+  const webTaps = createTapRelay();
+  const phone: PhoneServices = shell ?? webPhoneServices(webTaps);
+  const platform: Platform & PhoneServices = {
     isNativeShell: native,
     onDeviceReady(handler) {
       whenLoaded('DOMContentLoaded', () => {
         if (native) openLinksOutside(document, (url) => platform.openExternal(url));
+        shell?.start();
         handler();
       });
       // After the first load, so that caching the app's files never slows the first start. The
@@ -102,8 +113,13 @@ export function createBrowserPlatform(): Platform {
     },
     store: createStore(() => (typeof localStorage === 'undefined' ? undefined : localStorage)),
     fetchJson,
-    showNotice: (notice) => (native ? showNativeNotice(notice) : showWebNotice(notice)),
-    requestNoticePermission: () => requestPermission(native),
+    showNotice: (notice) => (shell ? shell.showNotice(notice) : showWebNotice(notice, webTaps.tap)),
+    requestNoticePermission: () => (shell ? shell.requestNoticePermission() : requestWebPermission()),
+    noticePermission: () => phone.noticePermission(),
+    onNoticeTap: (handler) => phone.onNoticeTap(handler),
+    onBackButton: (handler) => phone.onBackButton(handler),
+    onPause: (handler) => phone.onPause(handler),
+    onResume: (handler) => phone.onResume(handler),
     nativeAlert(message) {
       if (native) void Dialog.alert({ title: 'Vantrel', message }).catch(() => undefined);
       else window.alert(message);

@@ -11,7 +11,14 @@ export interface LocalNotice {
   icon: string;
   /** Resource reference relative to the app's root, e.g. "file://sound/nota.mp3". */
   sound: string;
+  /** Whether the notice plays its sound; true when left out. */
+  withSound?: boolean;
+  /** Whether the phone vibrates with it (inside the Android shell); true when left out. */
+  withVibration?: boolean;
 }
+
+/** The permission to show notices: 'prompt' while the user has not been asked yet. */
+export type NoticePermission = 'granted' | 'denied' | 'prompt';
 
 export interface KeyValueStore {
   /** The text under key, or null when there is none or the store cannot be read. Never throws. */
@@ -40,4 +47,28 @@ export interface Platform {
   openExternal(url: string): void;
   /** True inside the phone shell, where links must leave the web view. */
   readonly isNativeShell: boolean;
+}
+
+/**
+ * What a phone adds to the page's services. A browser gives the nearest equivalent: no back
+ * button, the page being hidden or shown for pause and resume, clicks on its web notices.
+ */
+export interface PhoneServices {
+  /** The permission to show notices as it stands, without asking. Never rejects. */
+  noticePermission(): Promise<NoticePermission>;
+  /**
+   * A tap on one of our notices, with its id; inside the shell also the tap that started the
+   * app, held until the first handler comes.
+   */
+  onNoticeTap(handler: (noticeId: number) => void): void;
+  /**
+   * The system back button (Android). The newest handler is asked first; one that returns true
+   * has dealt with the press. When none does, the app goes to the background, as back does on
+   * any root screen of Android. A browser has no such button and never calls a handler.
+   */
+  onBackButton(handler: () => boolean): void;
+  /** The app went to the background (the shell) or the page was hidden (a browser). */
+  onPause(handler: () => void): void;
+  /** The app is in front again, after a pause. Sockets may have died meanwhile. */
+  onResume(handler: () => void): void;
 }

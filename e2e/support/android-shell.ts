@@ -1,0 +1,162 @@
+// The Android shell around the built page, as far as the page can tell: Capacitor's own
+// native-bridge.js put in before the page's scripts (as the shell does at document start), the
+// plugin headers the shell announces, and a recording window.androidBridge that answers each
+// plugin call the way the plugin's native side would, through Capacitor.fromNative.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from '@playwright/test';
+
+export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const CAPACITOR = join(ROOT, 'node_modules/@capacitor');
+const BRIDGE = join(CAPACITOR, 'android/capacitor/src/main/assets/native-bridge.js');
+const BASE_PLUGIN = join(CAPACITOR, 'android/capacitor/src/main/java/com/getcapacitor/Plugin.java');
+
+export interface PluginCall {
+  plugin: string;
+  method: string;
+  options: Record<string, unknown>;
+}
+
+interface MethodHeader {
+  name: string;
+  rtype?: string;
+}
+
+/** Method name and return type of each @PluginMethod in a Java or Kotlin plugin source. */
+function pluginMethods(source: string): MethodHeader[] {
+  const found = source.matchAll(
+    /@PluginMethod(?:\(\s*returnType\s*=\s*PluginMethod\.RETURN_(\w+)\s*\))?\s+(?:@\w+\s+)*(?:public\s+void|(?:override\s+)?fun)\s+(\w+)\s*\(/g,
+  );
+  return [...found].map(([, type = 'PROMISE', name = '']) =>
+    type === 'NONE' ? { name } : { name, rtype: type.toLowerCase() },
+  );
+}
+
+function sourcesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return sourcesUnder(path);
+    return /\.(java|kt)$/.test(entry.name) ? [readFileSync(path, 'utf8')] : [];
+  });
+}
+
+/**
+ * The headers the shell puts into the page (window.Capacitor.PluginHeaders): every plugin
+ * package's Android plugin with its methods, those of Capacitor's Plugin class included.
+ */
+export function pluginHeaders(): { name: string; methods: MethodHeader[] }[] {
+  const inherited = pluginMethods(readFileSync(BASE_PLUGIN, 'utf8'));
+  return readdirSync(CAPACITOR).flatMap((pkg) => {
+    let sources: string[];
+    try {
+      sources = sourcesUnder(join(CAPACITOR, pkg, 'android/src/main'));
+    } catch {
+      return [];
+    }
+    return sources.flatMap((source) => {
+      const name = /@CapacitorPlugin\(\s*name\s*=\s*"(\w+)"/.exec(source)?.[1];
+      if (!name) return [];
+      const own = pluginMethods(source);
+      const methods = [...own, ...inherited.filter((m) => !own.some((o) => o.name === m.name))];
+      return [{ name, methods }];
+    });
+  });
+}
+
+/** Runs in the page before anything else: the recording bridge, and the test's handle on it. */
+function fakeAndroidBridge(answers: Record<string, unknown>): void {
+  type Message = {
+    callbackId: string;
+    pluginId: string;
+    methodName: string;
+    options: Record<string, unknown>;
+  };
+  type Cap = { fromNative(result: Record<string, unknown>): void };
+  const w = window as unknown as { Capacitor: Cap; androidBridge: unknown; __shell: unknown };
+  const calls: { plugin: string; method: string; options: Record<string, unknown> }[] = [];
+  const listeners = new Map<string, string[]>();
+  w.androidBridge = {
+    postMessage(json: string) {
+      const message = JSON.parse(json) as Message;
+      const { callbackId, pluginId, methodName, options } = message;
+      calls.push({ plugin: pluginId, method: methodName, options });
+      if (methodName === 'addListener') {
+        const key = `${pluginId}.${String(options.eventName)}`;
+        listeners.set(key, [...(listeners.get(key) ?? []), callbackId]);
+        return;
+      }
+      if (methodName === 'removeListener') return;
+      const key = `${pluginId}.${methodName}`;
+      const data = key in answers ? answers[key] : {};
+      // Native answers come later, on the page's own thread.
+      setTimeout(() => w.Capacitor.fromNative({ callbackId, pluginId, methodName, success: true, data }), 0);
+    },
+  };
+  w.__shell = {
+    calls,
+    answers,
+    /** A plugin event from the native side, to every listener the page added for it. */
+    emit(plugin: string, event: string, data: unknown): number {
+      const ids = listeners.get(`${plugin}.${event}`) ?? [];
+      for (const callbackId of ids) {
+        w.Capacitor.fromNative({
+          callbackId,
+          pluginId: plugin,
+          methodName: 'addListener',
+          success: true,
+          data,
+        });
+      }
+      return ids.length;
+    },
+  };
+}
+
+/** Default answers: a granted permission, a network that is there, a scheduled notice. */
+const ANSWERS: Record<string, unknown> = {
+  'LocalNotifications.requestPermissions': { display: 'granted' },
+  'LocalNotifications.checkPermissions': { display: 'granted' },
+  'LocalNotifications.schedule': { notifications: [{ id: 10 }] },
+  'Network.getStatus': { connected: true, connectionType: 'wifi' },
+};
+
+/** Puts the shell around every page the test opens from now on. */
+export async function installAndroidShell(page: Page, answers: Record<string, unknown> = {}): Promise<void> {
+  const script = [
+    // What Android's Bridge puts first: the global object, the server address, the bridge
+    // (which needs window.androidBridge to be there), then the plugin headers.
+    'window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };',
+    'window.WEBVIEW_SERVER_URL = location.origin;',
+    `(${fakeAndroidBridge.toString()})(${JSON.stringify({ ...ANSWERS, ...answers })});`,
+    readFileSync(BRIDGE, 'utf8'),
+    `window.Capacitor.PluginHeaders = ${JSON.stringify(pluginHeaders())};`,
+  ].join('\n');
+  await page.addInitScript({ content: script });
+}
+
+export function shellCalls(page: Page): Promise<PluginCall[]> {
+  return page.evaluate(() => (window as unknown as { __shell: { calls: PluginCall[] } }).__shell.calls);
+}
+
+export function callsOf(calls: PluginCall[], plugin: string, method: string): Record<string, unknown>[] {
+  return calls.filter((c) => c.plugin === plugin && c.method === method).map((c) => c.options);
+}
+
+/** Sends a plugin event into the page; returns how many listeners heard it. */
+export function emitShellEvent(
+  page: Page,
+  plugin: string,
+  event: string,
+  data: unknown = {},
+): Promise<number> {
+  return page.evaluate(
+    ([p, e, d]) =>
+      (window as unknown as { __shell: { emit(p: string, e: string, d: unknown): number } }).__shell.emit(
+        p,
+        e,
+        d,
+      ),
+    [plugin, event, data] as const,
+  );
+}

@@ -1,0 +1,277 @@
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import type { LocalNotice } from './platform.ts';
+import {
+  channelFor,
+  createShellServices,
+  nativeNotice,
+  nativeSoundName,
+  noticeChannels,
+  noticePermissionOf,
+} from './shell.ts';
+
+/** The plugins as the shell's bridge offers them: every call recorded, answers set per method. */
+const native = vi.hoisted(() => {
+  const calls: [plugin: string, method: string, options: unknown][] = [];
+  const listeners = new Map<string, (data?: unknown) => void>();
+  const answers = new Map<string, () => Promise<unknown>>();
+  const plugin = (name: string) =>
+    new Proxy(
+      {},
+      {
+        get:
+          (_target, method: string) =>
+          (...args: unknown[]) => {
+            calls.push([name, method, args[0]]);
+            if (method === 'addListener') {
+              listeners.set(`${name}.${String(args[0])}`, args[1] as (data?: unknown) => void);
+              return Promise.resolve({ remove: () => Promise.resolve() });
+            }
+            return answers.get(`${name}.${method}`)?.() ?? Promise.resolve(undefined);
+          },
+      },
+    );
+  return { calls, listeners, answers, plugin };
+});
+
+vi.mock('@capacitor/app', () => ({ App: native.plugin('App') }));
+vi.mock('@capacitor/local-notifications', () => ({
+  LocalNotifications: native.plugin('LocalNotifications'),
+}));
+vi.mock('@capacitor/status-bar', () => ({ StatusBar: native.plugin('StatusBar'), Style: { Dark: 'DARK' } }));
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+const called = (plugin: string, method: string) =>
+  native.calls.filter(([p, m]) => p === plugin && m === method).map(([, , options]) => options);
+const emit = (plugin: string, event: string, data?: unknown) =>
+  native.listeners.get(`${plugin}.${event}`)?.(data);
+
+const NOTICE: LocalNotice = {
+  id: 10,
+  title: 'Vantrel - апвот',
+  text: 'bob апвотнул пост от anna\n https://golos.id/@anna/p',
+  icon: 'file://logo.png',
+  sound: 'file://sound/nota.mp3',
+};
+
+beforeEach(() => {
+  native.calls.length = 0;
+  native.listeners.clear();
+  native.answers.clear();
+});
+
+describe('notice channels', () => {
+  test.each([
+    [true, true, 'notices-sound-vibration', 'Уведомления со звуком и вибрацией', 'nota.mp3'],
+    [true, false, 'notices-sound', 'Уведомления со звуком', 'nota.mp3'],
+    [false, true, 'notices-vibration', 'Уведомления с вибрацией', 'silence.wav'],
+    [false, false, 'notices-silent', 'Уведомления без звука', 'silence.wav'],
+  ])('sound %s, vibration %s: %s, "%s", playing %s', (sound, vibration, id, name, file) => {
+    expect(channelFor({ sound, vibration })).toBe(id);
+    expect(noticeChannels().find((c) => c.id === id)).toEqual({
+      id,
+      name,
+      description: expect.any(String),
+      importance: 4,
+      sound: file,
+      vibration,
+    });
+  });
+
+  test('there is one channel for each way of alerting, and no other', () => {
+    const ids = noticeChannels().map((c) => c.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids).toHaveLength(4);
+  });
+});
+
+describe('a notice as the plugin schedules it', () => {
+  test.each([
+    ['android', undefined, undefined, 'notices-sound-vibration', 'nota.mp3'],
+    ['android', true, false, 'notices-sound', 'nota.mp3'],
+    // Android before 8 has no channels: a notice without a sound of its own would get the default.
+    ['android', false, true, 'notices-vibration', 'silence.wav'],
+    ['android', false, false, 'notices-silent', 'silence.wav'],
+    ['ios', true, true, 'notices-sound-vibration', 'nota.wav'],
+    ['ios', false, false, 'notices-silent', undefined],
+  ])(
+    'on %s, sound %s, vibration %s: channel %s, sound %s',
+    (platform, withSound, withVibration, channel, sound) => {
+      const schema = nativeNotice({ ...NOTICE, withSound, withVibration }, platform);
+      expect(schema).toEqual({
+        id: 10,
+        title: NOTICE.title,
+        body: NOTICE.text,
+        isExactNotification: false,
+        foreground: true,
+        channelId: channel,
+        smallIcon: 'ic_stat_vantrel',
+        largeIcon: 'ic_notice_large',
+        ...(sound === undefined ? {} : { sound }),
+      });
+    },
+  );
+
+  test.each([
+    ['android', 'file://sound/nota.mp3', 'nota.mp3'],
+    ['ios', 'file://sound/nota.mp3', 'nota.wav'],
+    ['ios', 'file://sound/chime.wav', 'chime.wav'],
+  ])('on %s, %s is the bundled %s', (platform, reference, name) => {
+    expect(nativeSoundName(reference, platform)).toBe(name);
+  });
+});
+
+describe('start-up inside the shell', () => {
+  test('on Android: light status bar icons, the four channels, and listeners for taps and back', async () => {
+    createShellServices('android').start();
+    await flush();
+    expect(called('StatusBar', 'setStyle')).toEqual([{ style: 'DARK' }]);
+    expect(called('LocalNotifications', 'createChannel')).toEqual(noticeChannels());
+    expect(called('LocalNotifications', 'addListener')).toEqual(['localNotificationActionPerformed']);
+    expect(called('App', 'addListener')).toEqual(['backButton']);
+  });
+
+  test('on iOS: no channels and no back button', async () => {
+    createShellServices('ios').start();
+    await flush();
+    expect(called('StatusBar', 'setStyle')).toEqual([{ style: 'DARK' }]);
+    expect(called('LocalNotifications', 'createChannel')).toEqual([]);
+    expect(called('App', 'addListener')).toEqual([]);
+  });
+
+  test('the first notice waits until its channel exists, and channels are made once', async () => {
+    const pending: ((value: unknown) => void)[] = [];
+    native.answers.set('LocalNotifications.createChannel', () => new Promise((r) => pending.push(r)));
+    const shell = createShellServices('android');
+    shell.start();
+    const shown = shell.showNotice(NOTICE);
+    await flush();
+    expect(called('LocalNotifications', 'schedule')).toEqual([]);
+    for (const create of pending) create(undefined);
+    await shown;
+    expect(called('LocalNotifications', 'schedule')).toEqual([
+      { notifications: [nativeNotice(NOTICE, 'android')] },
+    ]);
+    await shell.showNotice(NOTICE);
+    expect(called('LocalNotifications', 'createChannel')).toHaveLength(4);
+  });
+
+  test('a channel the system refused does not hold notices back', async () => {
+    native.answers.set('LocalNotifications.createChannel', () => Promise.reject(new Error('unavailable')));
+    await createShellServices('android').showNotice(NOTICE);
+    expect(called('LocalNotifications', 'schedule')).toHaveLength(1);
+  });
+
+  test('a refused notice rejects, for the app to drop', async () => {
+    native.answers.set('LocalNotifications.schedule', () => Promise.reject(new Error('disabled')));
+    await expect(createShellServices('ios').showNotice(NOTICE)).rejects.toThrow('disabled');
+  });
+});
+
+describe('the back button', () => {
+  async function pressWith(...handlers: (() => boolean)[]) {
+    const shell = createShellServices('android');
+    shell.start();
+    for (const handler of handlers) shell.onBackButton(handler);
+    await flush();
+    emit('App', 'backButton', { canGoBack: false });
+    await flush();
+    return called('App', 'minimizeApp').length;
+  }
+
+  test.each([
+    ['no handler', [], 1],
+    ['a handler that takes it', [() => true], 0],
+    ['a handler that leaves it', [() => false], 1],
+    [
+      'a handler that throws',
+      [
+        () => {
+          throw new Error('x');
+        },
+      ],
+      1,
+    ],
+  ])('%s: the app goes to the background %i time(s)', async (_name, handlers, minimized) => {
+    expect(await pressWith(...handlers)).toBe(minimized);
+  });
+
+  test('the newest handler is asked first, and one that takes the press ends it', async () => {
+    const asked: string[] = [];
+    const minimized = await pressWith(
+      () => asked.push('older') > 0,
+      () => asked.push('newer') < 0,
+    );
+    expect(asked).toEqual(['newer', 'older']);
+    expect(minimized).toBe(0);
+  });
+});
+
+describe('taps on notices', () => {
+  test('a tap reaches the handlers with the notice id; a dismissal does not', async () => {
+    const shell = createShellServices('android');
+    shell.start();
+    const taps: number[] = [];
+    shell.onNoticeTap((id) => taps.push(id));
+    emit('LocalNotifications', 'localNotificationActionPerformed', {
+      actionId: 'dismiss',
+      notification: { id: 9 },
+    });
+    emit('LocalNotifications', 'localNotificationActionPerformed', {
+      actionId: 'tap',
+      notification: { id: 10 },
+    });
+    expect(taps).toEqual([10]);
+  });
+
+  test('the tap that started the app waits for the first handler', () => {
+    const shell = createShellServices('ios');
+    shell.start();
+    emit('LocalNotifications', 'localNotificationActionPerformed', {
+      actionId: 'tap',
+      notification: { id: 10 },
+    });
+    const taps: number[] = [];
+    shell.onNoticeTap((id) => taps.push(id));
+    shell.onNoticeTap((id) => taps.push(-id));
+    expect(taps).toEqual([10]);
+  });
+});
+
+describe('the notice permission', () => {
+  test.each([
+    ['granted', true, 'granted'],
+    ['denied', false, 'denied'],
+    ['prompt', false, 'prompt'],
+    ['prompt-with-rationale', false, 'prompt'],
+  ])('the plugin says %s: asked, %s; queried, %s', async (display, asked, state) => {
+    native.answers.set('LocalNotifications.requestPermissions', () => Promise.resolve({ display }));
+    native.answers.set('LocalNotifications.checkPermissions', () => Promise.resolve({ display }));
+    const shell = createShellServices('android');
+    expect(await shell.requestNoticePermission()).toBe(asked);
+    expect(await shell.noticePermission()).toBe(state);
+    expect(noticePermissionOf(display)).toBe(state);
+  });
+
+  test('a failing plugin reads as no permission, and never rejects', async () => {
+    const failing = () => Promise.reject(new Error('not implemented'));
+    native.answers.set('LocalNotifications.requestPermissions', failing);
+    native.answers.set('LocalNotifications.checkPermissions', failing);
+    const shell = createShellServices('android');
+    expect(await shell.requestNoticePermission()).toBe(false);
+    expect(await shell.noticePermission()).toBe('denied');
+  });
+});
+
+describe('pause and resume', () => {
+  test('each handler hears its event, through one plugin listener per event', async () => {
+    const shell = createShellServices('android');
+    const heard: string[] = [];
+    shell.onPause(() => heard.push('pause 1'));
+    shell.onPause(() => heard.push('pause 2'));
+    shell.onResume(() => heard.push('resume'));
+    expect(called('App', 'addListener')).toEqual(['pause', 'resume']);
+    emit('App', 'pause');
+    emit('App', 'resume');
+    expect(heard).toEqual(['pause 1', 'pause 2', 'resume']);
+  });
+});

@@ -1,0 +1,171 @@
+// Inside the phone shell: notices on channels of our own, taps on them, the back button, pause
+// and resume, and the status bar, through Capacitor's plugins.
+import { App } from '@capacitor/app';
+import {
+  type Channel,
+  type LocalNotificationSchema,
+  LocalNotifications,
+} from '@capacitor/local-notifications';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { createBackStack, createHandlerList, createTapRelay } from './handlers.ts';
+import type { LocalNotice, NoticePermission, PhoneServices } from './platform.ts';
+
+/** Drawables the shell carries (res/drawable-*): white on transparent for the status bar. */
+export const SMALL_ICON = 'ic_stat_vantrel';
+/** The picture beside a notice's text. */
+export const LARGE_ICON = 'ic_notice_large';
+/** res/raw/nota.mp3, the chime. */
+const CHIME = 'nota.mp3';
+/** res/raw/silence.wav: a channel that names no sound plays the system's default one. */
+export const SILENCE = 'silence.wav';
+const IMPORTANCE_HIGH = 4;
+const CHANNEL_DESCRIPTION = 'События аккаунта, за которым вы следите';
+
+interface Alerting {
+  sound: boolean;
+  vibration: boolean;
+}
+
+/**
+ * One channel for each way a notice may alert: from Android 8 on, sound and vibration belong to
+ * the channel, not to the notice. A channel keeps them for good once created, so a change to
+ * either needs a new id. The names are what the user reads in the system's settings.
+ */
+const CHANNELS: (Alerting & { id: string; name: string })[] = [
+  { id: 'notices-sound-vibration', name: 'Уведомления со звуком и вибрацией', sound: true, vibration: true },
+  { id: 'notices-sound', name: 'Уведомления со звуком', sound: true, vibration: false },
+  { id: 'notices-vibration', name: 'Уведомления с вибрацией', sound: false, vibration: true },
+  { id: 'notices-silent', name: 'Уведомления без звука', sound: false, vibration: false },
+];
+
+/** The channels as the notification plugin creates them. */
+export function noticeChannels(): Channel[] {
+  return CHANNELS.map(({ id, name, sound, vibration }) => ({
+    id,
+    name,
+    description: CHANNEL_DESCRIPTION,
+    importance: IMPORTANCE_HIGH,
+    sound: sound ? CHIME : SILENCE,
+    vibration,
+  }));
+}
+
+export function channelFor(alerting: Alerting): string {
+  const channel = CHANNELS.find((c) => c.sound === alerting.sound && c.vibration === alerting.vibration);
+  if (!channel) throw new Error('no channel for this way of alerting');
+  return channel.id;
+}
+
+/**
+ * The shell bundles the sound as a native resource under its file name: Android's res/raw takes
+ * the MP3, while iOS plays notices only from PCM formats and carries the same chime as WAV.
+ */
+export function nativeSoundName(reference: string, platform: string): string {
+  const name = reference.replace(/^.*\//, '');
+  return platform === 'ios' ? name.replace(/\.mp3$/i, '.wav') : name;
+}
+
+/** One notice as the plugin schedules it, on `platform` ('android' or 'ios'). */
+export function nativeNotice(notice: LocalNotice, platform: string): LocalNotificationSchema {
+  const alerting = { sound: notice.withSound !== false, vibration: notice.withVibration !== false };
+  const schema: LocalNotificationSchema = {
+    id: notice.id,
+    title: notice.title,
+    body: notice.text,
+    // Shown now: an exact alarm, the plugin's default, would first send the user to the
+    // "Alarms & reminders" screen on Android 12 and later.
+    isExactNotification: false,
+    // Heads-up on Android before 8 too, and shown on iOS while the app is in front.
+    foreground: true,
+    channelId: channelFor(alerting),
+    smallIcon: SMALL_ICON,
+    largeIcon: LARGE_ICON,
+  };
+  if (alerting.sound) schema.sound = nativeSoundName(notice.sound, platform);
+  // Android before 8 has no channels and plays the default sound for a notice that names none;
+  // iOS plays nothing then.
+  else if (platform === 'android') schema.sound = SILENCE;
+  return schema;
+}
+
+/** The plugin's permission state in our terms; 'prompt-with-rationale' is still a 'prompt'. */
+export function noticePermissionOf(state: string): NoticePermission {
+  return state === 'granted' || state === 'denied' ? state : 'prompt';
+}
+
+export interface ShellServices extends PhoneServices {
+  /** Sets up what must be there before the app starts: bars, channels, tap and back listeners. */
+  start(): void;
+  showNotice(notice: LocalNotice): Promise<void>;
+  requestNoticePermission(): Promise<boolean>;
+}
+
+const ignore = () => undefined;
+
+/** The shell's services on `platform`, as Capacitor.getPlatform() names it. */
+export function createShellServices(platform: string): ShellServices {
+  const android = platform === 'android';
+  let channels: Promise<void> | undefined;
+  const taps = createTapRelay();
+  // Back on a root screen leaves for the home screen and keeps the app as it was.
+  const back = createBackStack(() => void App.minimizeApp().catch(ignore));
+  const pauses = createHandlerList();
+  const resumes = createHandlerList();
+
+  function ensureChannels(): Promise<void> {
+    if (!android) return Promise.resolve();
+    channels ??= Promise.all(noticeChannels().map((c) => LocalNotifications.createChannel(c))).then(
+      ignore,
+      ignore,
+    );
+    return channels;
+  }
+
+  /** The plugin's listener, added once, when the app first asks for the event. */
+  function listenOnce(event: 'pause' | 'resume', list: ReturnType<typeof createHandlerList>) {
+    return (handler: () => void) => {
+      if (list.size === 0) {
+        const listener =
+          event === 'pause' ? App.addListener('pause', list.call) : App.addListener('resume', list.call);
+        void listener.catch(ignore);
+      }
+      list.add(handler);
+    };
+  }
+
+  return {
+    start() {
+      // Light icons over the dark header.
+      void StatusBar.setStyle({ style: Style.Dark }).catch(ignore);
+      void ensureChannels();
+      // At once, not when the app asks: the tap that started the app waits for a listener.
+      void LocalNotifications.addListener('localNotificationActionPerformed', (action) => {
+        if (action.actionId === 'tap') taps.tap(action.notification.id);
+      }).catch(ignore);
+      // With a listener the shell no longer handles back itself; ours leaves when nothing takes it.
+      if (android) void App.addListener('backButton', () => back.press()).catch(ignore);
+    },
+    async showNotice(notice) {
+      await ensureChannels();
+      await LocalNotifications.schedule({ notifications: [nativeNotice(notice, platform)] });
+    },
+    async requestNoticePermission() {
+      try {
+        return (await LocalNotifications.requestPermissions()).display === 'granted';
+      } catch {
+        return false;
+      }
+    },
+    async noticePermission() {
+      try {
+        return noticePermissionOf((await LocalNotifications.checkPermissions()).display);
+      } catch {
+        return 'denied';
+      }
+    },
+    onNoticeTap: (handler) => taps.add(handler),
+    onBackButton: (handler) => back.add(handler),
+    onPause: listenOnce('pause', pauses),
+    onResume: listenOnce('resume', resumes),
+  };
+}
