@@ -1,0 +1,91 @@
+// `ranking-site --node URL[,URL…] --out DIR [--front-end URL]`: the command line, apart from the
+// process so that tests can run it. Help goes to stdout, progress and errors to stderr; exit 0 on
+// success, 1 when the site could not be built, 2 for a wrong command line.
+
+import { parseArgs } from 'node:util';
+import { buildSite } from './build.ts';
+import type { NodeListOptions } from './nodes.ts';
+
+export const DEFAULT_FRONT_END = 'https://golos.id';
+
+export const USAGE = `usage: npm run ranking-site -- --node URL[,URL...] --out DIR [--front-end URL]
+  --node       Golos node(s): ws://, wss://, http:// or https://; a comma list is tried in order
+  --out        folder of the site; replaced whole, and only when the build succeeds
+  --front-end  web front end that profiles link to (default ${DEFAULT_FRONT_END})`;
+
+function address(text: string, protocols: readonly string[], option: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`--${option}: not an address: "${text}"`);
+  }
+  if (!protocols.includes(url.protocol)) {
+    throw new Error(
+      `--${option}: "${text}" is not a ${protocols.map((p) => p.slice(0, -1)).join('/')} address`,
+    );
+  }
+  return url;
+}
+
+export function readCommandLine(argv: readonly string[]) {
+  const { values } = parseArgs({
+    args: [...argv],
+    options: {
+      node: { type: 'string' },
+      out: { type: 'string' },
+      'front-end': { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+    strict: true,
+    allowPositionals: false,
+  });
+  if (values.help) return 'help' as const;
+  const nodes = (values.node ?? '')
+    .split(',')
+    .map((text) => text.trim())
+    .filter((text) => text !== '');
+  if (nodes.length === 0) throw new Error('--node is required');
+  for (const node of nodes) address(node, ['ws:', 'wss:', 'http:', 'https:'], 'node');
+  if (!values.out) throw new Error('--out is required');
+  const frontEnd = (values['front-end'] ?? DEFAULT_FRONT_END).replace(/\/+$/, '');
+  address(frontEnd, ['http:', 'https:'], 'front-end');
+  return { nodes, out: values.out, frontEnd };
+}
+
+export interface Io extends NodeListOptions {
+  stdout?: (line: string) => void;
+  stderr?: (line: string) => void;
+}
+
+export async function run(argv: readonly string[], io: Io = {}): Promise<number> {
+  const {
+    stdout = (line: string) => process.stdout.write(`${line}\n`),
+    stderr = (line: string) => process.stderr.write(`${line}\n`),
+    ...options
+  } = io;
+  let command: ReturnType<typeof readCommandLine>;
+  try {
+    command = readCommandLine(argv);
+  } catch (error) {
+    stderr(`ranking-site: ${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
+    return 2;
+  }
+  if (command === 'help') {
+    stdout(USAGE);
+    return 0;
+  }
+  const log = (line: string) => stderr(`ranking-site: ${line}`);
+  try {
+    const summary = await buildSite({ ...options, ...command, log });
+    log(
+      `wrote ${command.out}: ${summary.ranked} ranked of ${summary.accounts} accounts, ${summary.witnesses} witness pages`,
+    );
+    return 0;
+  } catch (error) {
+    log(
+      `cannot build the site, ${command.out} left as it was: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    return 1;
+  }
+}

@@ -1,0 +1,145 @@
+// The site's pages, in Russian: the start page with the witness list, the Top-100 and one page a
+// witness. Plain static HTML with one shared style sheet inlined and pinned by its hash in the
+// Content-Security-Policy, so a page can load nothing and run nothing.
+
+import { createHash } from 'node:crypto';
+import { formatCount, formatGolos, formatShare, golosPower, type VestingPrice } from './amounts.ts';
+import type { ChainSnapshot, Witness } from './chain.ts';
+import { Html, html, type Part } from './html.ts';
+import type { RankedHolder } from './ranking.ts';
+
+const STYLE = `*{box-sizing:border-box}
+body{margin:0;font:15px/1.45 system-ui,-apple-system,"Segoe UI",Roboto,"Helvetica Neue",Arial,sans-serif;color:#1d232a;background:#f3f5f7}
+header{background:#1c2b3a;color:#e9eff5;padding:14px 0}
+header>div,main,footer{max-width:960px;margin:0 auto;padding:0 12px}
+h1{margin:0;font-size:1.3rem;font-weight:600;overflow-wrap:anywhere}
+header p{margin:4px 0 0;color:#b9c6d3;font-size:.85rem}
+nav{margin-top:8px;font-size:.9rem}
+nav a{color:#e9eff5;margin-right:16px}
+main{padding:12px}
+h2{font-size:1.1rem;margin:20px 0 8px}
+a{color:#1b5ea6}
+.box{background:#fff;border-radius:6px;box-shadow:0 1px 2px rgba(0,0,0,.1);overflow-x:auto}
+table{width:100%;border-collapse:collapse}
+th,td{padding:8px 10px;text-align:left;border-bottom:1px solid #e2e6ea;vertical-align:top}
+.num{text-align:right;font-variant-numeric:tabular-nums;white-space:nowrap}
+th{font-size:.8rem;font-weight:600;color:#4f5b67;background:#f8f9fa}
+th.num{white-space:normal}
+tbody tr:nth-child(even){background:#fafbfc}
+dl{display:grid;grid-template-columns:max-content 1fr;gap:8px 18px;margin:0;padding:12px 14px}
+dt{color:#4f5b67}
+dd{margin:0;overflow-wrap:anywhere}
+.url{font-family:ui-monospace,SFMono-Regular,Menlo,Consolas,monospace;font-size:.9em}
+.none{color:#4f5b67}
+footer{color:#4f5b67;font-size:.8rem;padding-bottom:24px}
+@media (max-width:540px){body{font-size:14px}header{padding:12px 0}header>div{padding:0 8px}footer{padding:0 8px 24px}main{padding:8px}table{font-size:13px}th,td{padding:6px 5px}.wide{display:none}dl{grid-template-columns:1fr;gap:2px}dd{margin-bottom:8px}}`;
+
+const STYLE_HASH = `'sha256-${createHash('sha256').update(STYLE).digest('base64')}'`;
+
+/** The policy of every page; the host may send it as a header too, with what only a header can say. */
+export const PAGE_POLICY = `default-src 'none'; style-src ${STYLE_HASH}; base-uri 'none'; form-action 'none'`;
+export const HEADER_POLICY = `${PAGE_POLICY}; frame-ancestors 'none'`;
+
+export interface SiteContext {
+  snapshot: ChainSnapshot;
+  /** The web front end, without a trailing slash: profiles are at `${frontEnd}/@name`. */
+  frontEnd: string;
+}
+
+export function profileLink(frontEnd: string, name: string): string {
+  return `${frontEnd}/@${encodeURIComponent(name)}`;
+}
+
+/** "2020-02-19T12:12:48" as 19.02.2020, 12:12 UTC. */
+function chainDate(time: string): string {
+  return `${time.slice(8, 10)}.${time.slice(5, 7)}.${time.slice(0, 4)}, ${time.slice(11, 16)} UTC`;
+}
+
+function snapshotLine(snapshot: ChainSnapshot): string {
+  const parts = ['Данные блокчейна Голос'];
+  if (snapshot.headBlock !== undefined) parts.push(`на блок №\u00a0${formatCount(snapshot.headBlock)}`);
+  if (snapshot.time !== undefined) parts.push(`(${chainDate(snapshot.time)})`);
+  return parts.join(' ');
+}
+
+function golosOf(vests: bigint | undefined, price: VestingPrice): string {
+  return vests === undefined ? '—' : formatGolos(golosPower(vests, price));
+}
+
+function page(title: string, root: string, context: SiteContext, body: Part, footer: Part = null): string {
+  return html`<!doctype html>
+<html lang="ru">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta http-equiv="Content-Security-Policy" content="${PAGE_POLICY}">
+<meta name="referrer" content="no-referrer">
+<title>${title}</title>
+<style>${new Html(STYLE)}</style>
+</head>
+<body>
+<header><div>
+<h1>${title}</h1>
+<p>${snapshotLine(context.snapshot)}</p>
+<nav><a href="${root || './'}">Делегаты</a><a href="${root}top/">Топ-100</a></nav>
+</div></header>
+<main>
+${body}
+</main>
+<footer>${footer}</footer>
+</body>
+</html>
+`.markup;
+}
+
+export function topPage(top: readonly RankedHolder[], context: SiteContext): string {
+  const { snapshot, frontEnd } = context;
+  const rows = top.map(
+    (
+      holder,
+    ) => html`<tr><td class="num">${holder.rank}</td><td class="name"><a href="${profileLink(frontEnd, holder.name)}">${holder.name}</a></td><td class="num">${formatGolos(holder.power)}</td><td class="num">${formatShare(holder.share)}</td></tr>
+`,
+  );
+  const body =
+    top.length === 0
+      ? html`<p>Ни у одного аккаунта пока нет Силы Голоса.</p>`
+      : html`<p>Аккаунты с наибольшей собственной Силой Голоса, без делегированной: ни полученная, ни отданная в расчёт не входят. Место считается от 0, как в значке приложения.</p>
+<div class="box"><table>
+<thead><tr><th class="num">№</th><th>Аккаунт</th><th class="num">Сила Голоса, GOLOS</th><th class="num">Доля</th></tr></thead>
+<tbody>
+${rows}</tbody>
+</table></div>`;
+  const footer = html`Аккаунтов прочитано: ${formatCount(snapshot.accountsListed)}. Вся Сила Голоса: ${formatGolos(snapshot.price.fund)} GOLOS.`;
+  return page('Топ-100 по Силе Голоса', '../', context, body, footer);
+}
+
+export function witnessPage(witness: Witness, context: SiteContext): string {
+  const { snapshot, frontEnd } = context;
+  const item = (term: string, value: Part) => html`<dt>${term}</dt><dd>${value}</dd>
+`;
+  const body = html`<div class="box"><dl>
+${item('Профиль', html`<a href="${profileLink(frontEnd, witness.owner)}">@${witness.owner}</a>`)}${item('Голоса, GOLOS', golosOf(witness.votes, snapshot.price))}${item('Место по голосам', witness.votePlace === undefined ? '—' : formatCount(witness.votePlace))}${item('В текущем расписании', witness.active ? 'да' : 'нет')}${item('Версия ноды', witness.runningVersion || '—')}${item('Пропущено блоков', formatCount(witness.totalMissed))}${item('Последний подписанный блок', formatCount(witness.lastConfirmedBlock))}${item('Сайт', witness.url ? html`<span class="url">${witness.url}</span>` : html`<span class="none">не указан</span>`)}</dl></div>`;
+  return page(`Делегат ${witness.owner}`, '../../', context, body);
+}
+
+export function startPage(witnesses: readonly Witness[], context: SiteContext): string {
+  const { price } = context.snapshot;
+  const rows = witnesses.map(
+    (
+      witness,
+    ) => html`<tr><td class="num">${witness.votePlace === undefined ? '—' : witness.votePlace}</td><td class="name"><a href="witnesses/${witness.owner}/">${witness.owner}</a></td><td class="num">${golosOf(witness.votes, price)}</td><td class="wide">${witness.runningVersion || '—'}</td><td class="num wide">${formatCount(witness.totalMissed)}</td></tr>
+`,
+  );
+  const body = html`<p><a href="top/">Топ-100 аккаунтов по Силе Голоса</a></p>
+<h2>Делегаты</h2>
+${
+  witnesses.length === 0
+    ? html`<p>Узел не назвал ни одного делегата.</p>`
+    : html`<div class="box"><table>
+<thead><tr><th class="num">№</th><th>Делегат</th><th class="num">Голоса, GOLOS</th><th class="wide">Версия</th><th class="num wide">Пропущено блоков</th></tr></thead>
+<tbody>
+${rows}</tbody>
+</table></div>`
+}`;
+  return page('Рейтинг Голоса', '', context, body);
+}
