@@ -1,17 +1,19 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   type AccountTestApp,
+  isPanelOpen,
   recorded,
-  rowTexts,
+  rowLines,
   startAccountApp,
   tabsOf,
+  tap,
+  togglePanel,
   userTab,
 } from '../../test/support/account.ts';
 import { makeBlock } from '../../test/support/app.ts';
-import { isPanelOpen, togglePanel } from '../app/screens.ts';
-import { SETTINGS_KEY } from '../app/settings.ts';
 import { BadReplyError, NodeError, TransportError } from '../node-api/errors.ts';
-import { applyFilter, CHECK_NO_LINK, CHECK_REFUSED } from './filter.ts';
+import { SETTINGS_KEY } from '../settings-record.ts';
+import { CHECK_NO_LINK, CHECK_REFUSED } from './filter.ts';
 
 const ONE_UNKNOWN = (name: string) =>
   `Участник с ником: ${name} не зарегистрирован в системе. Проверьте правильность данных. Фильтр не был активирован`;
@@ -31,7 +33,6 @@ function typedIn(typed: string): AccountTestApp {
   return t;
 }
 
-const tap = (el: HTMLElement) => el.dispatchEvent(new MouseEvent('click', { bubbles: true }));
 const ok = (t: AccountTestApp) => tap(t.app.els.applyButton);
 
 beforeEach(() => vi.useFakeTimers());
@@ -128,7 +129,7 @@ describe('a rejected filter', () => {
     expect(document.activeElement).toBe(t.app.els.filterInput);
     expect(stored(t)).toBe('xel');
     expect(tabsOf(t.app).map(([label]) => label)).toEqual(['Главная', 'xel']);
-    expect(rowTexts(t.app.els.logUser)).toEqual(['delete_comment xel']);
+    expect(rowLines(t.app.els.logUser)).toEqual(['del-post xel']);
     expect(t.node.pending('get_account_history')).toEqual([]);
     expect(isPanelOpen(t.app)).toBe(true);
     expect(t.app.els.filterInput.value).toBe(typed.toLowerCase());
@@ -195,13 +196,13 @@ test('the clean button stops following at once and touches nothing else', () => 
   expect(stored(t)).toBe('');
   expect(isPanelOpen(t.app)).toBe(true);
   expect(tabsOf(t.app).map(([label]) => label)).toEqual(['Главная', 'xel']);
-  expect(rowTexts(t.app.els.logUser)).toEqual(['delete_comment xel']);
+  expect(rowLines(t.app.els.logUser)).toEqual(['del-post xel']);
   expect(t.node.calls.map((c) => c.method)).toEqual([]);
   // From the next event on nothing concerns the cleaned account any more.
   t.node.pushBlock(makeBlock([['vote', { voter: 'xel', author: 'anna', permlink: 'p', weight: 10000 }]]));
-  expect(rowTexts(t.app.els.logMain)).toEqual(['vote xel anna']);
-  expect(rowTexts(t.app.els.logUser)).toEqual(['delete_comment xel']);
-  expect(t.notices).toEqual([]);
+  expect(rowLines(t.app.els.logMain)).toEqual(['upvote xel anna']);
+  expect(rowLines(t.app.els.logUser)).toEqual(['del-post xel']);
+  expect(t.platform.notices).toEqual([]);
 });
 
 describe('keys and touches', () => {
@@ -221,7 +222,7 @@ describe('keys and touches', () => {
     byKey.app.els.filterInput.dispatchEvent(new KeyboardEvent('keydown', { keyCode: 13, bubbles: true }));
     byKey.node.answer('get_accounts', accounts('anna'));
     const byTap = typedIn('anna,bob');
-    applyFilter(byTap.app);
+    ok(byTap);
     byTap.node.answer('get_accounts', accounts('anna'));
     expect(byKey.platform.nativeAlerts).toEqual(byTap.platform.nativeAlerts);
   });

@@ -1,9 +1,10 @@
 // The filter section of the settings panel: the followed account is typed here and stored only
 // once the node confirms that every name in it is a registered account.
-import { closePanel } from '../app/screens.ts';
-import { saveSettings } from '../app/settings.ts';
-import type { App } from '../app/state.ts';
-import { getMyHistory } from './history.ts';
+import { isObject } from '../is-object.ts';
+import type { NodeApi } from '../node-api/types.ts';
+import type { Platform } from '../platform/platform.ts';
+import type { Settings } from '../settings-record.ts';
+import type { UserTab } from './history.ts';
 import { isNodeAnswer } from './node-failure.ts';
 
 const ENTER_KEY_CODE = 13;
@@ -28,70 +29,45 @@ export function unknownNamesMessage(unknown: string[]): string {
 function accountNames(reply: unknown[]): Set<string> {
   const names = new Set<string>();
   for (const account of reply) {
-    if (typeof account !== 'object' || account === null) continue;
-    const name = (account as { name?: unknown }).name;
-    if (typeof name === 'string') names.add(name);
+    if (isObject(account) && typeof account.name === 'string') names.add(account.name);
   }
   return names;
 }
 
-/** Shows the stored filter in the input; run at start-up when a record was stored. */
-export function restoreFilter(app: App): void {
-  const stored = app.settings?.filterByAuthor ?? '';
-  if (stored !== '') app.els.filterInput.value = stored;
-}
-
-/**
- * Asks the node whether every name has an account. Only then is `checkedText` stored: the input
- * may have changed while the check ran, and what was checked is what gets followed.
- */
-export function isUserInSystem(app: App, names: string[], checkedText: string): void {
-  const onReply = (error: Error | null, reply?: unknown) => {
-    if (error || !Array.isArray(reply)) {
-      app.platform.nativeAlert(!error || isNodeAnswer(error) ? CHECK_REFUSED : CHECK_NO_LINK);
-      return;
-    }
-    // Each name must have its own account: counting would fail a name typed twice.
-    const found = accountNames(reply);
-    const unknown = names.filter((name) => !found.has(name));
-    if (unknown.length > 0) {
-      app.els.filterInput.focus();
-      app.platform.nativeAlert(unknownNamesMessage(unknown));
-      return;
-    }
-    saveSettings(app, checkedText);
-    getMyHistory(app);
-    // The user may have closed the panel during the check; it stays closed.
-    closePanel(app);
+/** What the filter reads of the running app. */
+export interface FilterApp {
+  readonly node: NodeApi;
+  readonly platform: Pick<Platform, 'nativeAlert'>;
+  readonly els: {
+    readonly filterInput: HTMLInputElement;
+    readonly cleanButton: HTMLElement;
+    readonly applyButton: HTMLElement;
   };
-  try {
-    app.node.getAccounts(names, onReply);
-  } catch (err) {
-    onReply(err instanceof Error ? err : new Error(String(err)));
-  }
+  readonly settings: Settings | undefined;
 }
 
-/** "ok" or Enter: an empty text ends the following at once; anything else is checked first. */
-export function applyFilter(app: App): void {
-  const input = app.els.filterInput;
-  const text = input.value.toLowerCase();
-  input.value = text;
-  if (text === '') {
-    saveSettings(app, '');
-    getMyHistory(app);
-    closePanel(app);
-    return;
-  }
-  // Pieces are kept as typed, blanks and empty ones included, so the check sees what is stored.
-  isUserInSystem(app, text.split(','), text);
+/** The steps of the rest of the panel, handed in by the start-up. */
+export interface FilterActions {
+  /** Stores the record with this followed account and the switches as they stand. */
+  saveSettings(acceptedFilter: string): void;
+  closePanel(): void;
+  userTab: UserTab;
 }
 
-/** Stops following at once; the user tab and its rows stay until the next apply. */
-export function cleanFilter(app: App): void {
-  const input = app.els.filterInput;
-  input.value = '';
-  input.focus();
-  saveSettings(app, '');
+export interface Filter {
+  /** Shows the stored filter in the input; run at start-up when a record was stored. */
+  restoreFilter(): void;
+  /**
+   * Asks the node whether every name has an account. Only then is `checkedText` stored: the input
+   * may have changed while the check ran, and what was checked is what gets followed.
+   */
+  isUserInSystem(names: string[], checkedText: string): void;
+  /** "ok" or Enter: an empty text ends the following at once; anything else is checked first. */
+  applyFilter(): void;
+  /** Stops following at once; the user tab and its rows stay until the next apply. */
+  cleanFilter(): void;
+  /** Wires the input, the clean button and "ok". */
+  bind(): void;
 }
 
 function isEnter(event: KeyboardEvent): boolean {
@@ -100,15 +76,74 @@ function isEnter(event: KeyboardEvent): boolean {
   return event.keyCode === ENTER_KEY_CODE || event.key === 'Enter';
 }
 
-export function bindFilter(app: App): void {
-  const { cleanButton, filterInput, applyButton } = app.els;
-  cleanButton.addEventListener('click', () => cleanFilter(app));
-  filterInput.addEventListener('keydown', (event) => {
-    if (isEnter(event)) applyFilter(app);
-  });
-  applyButton.addEventListener('click', () => applyFilter(app));
-  applyButton.addEventListener('touchstart', () => applyButton.classList.add(TOUCHED), { passive: true });
-  for (const end of ['touchend', 'touchcancel']) {
-    applyButton.addEventListener(end, () => applyButton.classList.remove(TOUCHED));
-  }
+export function createFilter(app: FilterApp, actions: FilterActions): Filter {
+  const input = app.els.filterInput;
+
+  const filter: Filter = {
+    restoreFilter() {
+      const stored = app.settings?.filterByAuthor ?? '';
+      if (stored !== '') input.value = stored;
+    },
+
+    isUserInSystem(names, checkedText) {
+      const onReply = (error: Error | null, reply?: unknown) => {
+        if (error || !Array.isArray(reply)) {
+          app.platform.nativeAlert(!error || isNodeAnswer(error) ? CHECK_REFUSED : CHECK_NO_LINK);
+          return;
+        }
+        // Each name must have its own account: counting would fail a name typed twice.
+        const found = accountNames(reply);
+        const unknown = names.filter((name) => !found.has(name));
+        if (unknown.length > 0) {
+          input.focus();
+          app.platform.nativeAlert(unknownNamesMessage(unknown));
+          return;
+        }
+        actions.saveSettings(checkedText);
+        actions.userTab.getMyHistory();
+        // The user may have closed the panel during the check; it stays closed.
+        actions.closePanel();
+      };
+      try {
+        app.node.getAccounts(names, onReply);
+      } catch (err) {
+        onReply(err instanceof Error ? err : new Error(String(err)));
+      }
+    },
+
+    applyFilter() {
+      const text = input.value.toLowerCase();
+      input.value = text;
+      if (text === '') {
+        actions.saveSettings('');
+        actions.userTab.getMyHistory();
+        actions.closePanel();
+        return;
+      }
+      // Pieces are kept as typed, blanks and empty ones included, so the check sees what is stored.
+      filter.isUserInSystem(text.split(','), text);
+    },
+
+    cleanFilter() {
+      input.value = '';
+      input.focus();
+      actions.saveSettings('');
+    },
+
+    bind() {
+      const { cleanButton, applyButton } = app.els;
+      cleanButton.addEventListener('click', () => filter.cleanFilter());
+      input.addEventListener('keydown', (event) => {
+        if (isEnter(event)) filter.applyFilter();
+      });
+      applyButton.addEventListener('click', () => filter.applyFilter());
+      applyButton.addEventListener('touchstart', () => applyButton.classList.add(TOUCHED), {
+        passive: true,
+      });
+      for (const end of ['touchend', 'touchcancel']) {
+        applyButton.addEventListener(end, () => applyButton.classList.remove(TOUCHED));
+      }
+    },
+  };
+  return filter;
 }

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { fakeStore, startTestApp } from '../../test/support/app.ts';
-import { parseSettings, SETTINGS_KEY, saveSettings } from './settings.ts';
+import { parseSettings, SETTINGS_KEY } from '../settings-record.ts';
+import { saveSettings } from './settings.ts';
 
 const DEFAULT_RECORD =
   '{"filterByAuthor":"","isTotalNotifyOn":true,"isAlertNotify":false,"isBeepNotify":false,"isVibrateNotify":false}';
@@ -28,10 +29,7 @@ describe('settings record', () => {
     const stored =
       '{"filterByAuthor":"anna","isTotalNotifyOn":false,"isAlertNotify":false,"isBeepNotify":true,"isVibrateNotify":false}';
     const store = fakeStore({ [SETTINGS_KEY]: stored });
-    const { app } = startTestApp({
-      store,
-      deps: { restoreFilter: (a) => (a.els.filterInput.value = a.settings?.filterByAuthor ?? '') },
-    });
+    const { app } = startTestApp({ store });
     expect(store.data.get(SETTINGS_KEY)).toBe(stored);
     expect(app.els.filterInput.value).toBe('anna');
     expect(app.els.switchLabels.map((l) => l.classList.contains('checked'))).toEqual([

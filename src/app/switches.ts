@@ -1,7 +1,8 @@
 // The four notification switches: a label that shows the state and, right after it, the
 // checkbox that holds the stored value. Label class and checkbox always change together.
+import type { Settings } from '../settings-record.ts';
 import { saveSettings, switchBox } from './settings.ts';
-import type { App, Settings } from './state.ts';
+import type { App } from './state.ts';
 
 const SUBLIST_CLASS = 'b-navigation__label--sublist';
 

@@ -1,6 +1,6 @@
+import { declOfNum } from '../decl-of-num.ts';
 import { icon, link } from '../dom.ts';
 import { asText, witnessPageLink } from '../links.ts';
-import { declOfNum } from './decl-of-num.ts';
 
 const TRANSACTION_FORMS = ['транзакция', 'транзакции', 'транзакций'] as const;
 export const CONNECTING_TEXT = 'Подключаемся к блокчейну...';

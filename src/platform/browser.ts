@@ -90,7 +90,6 @@ async function requestPermission(native: boolean): Promise<boolean> {
 export function createBrowserPlatform(): Platform {
   const native = Capacitor.isNativePlatform();
   const platform: Platform = {
-    isNativeShell: native,
     onDeviceReady(handler) {
       whenLoaded('DOMContentLoaded', () => {
         if (native) openLinksOutside(document, (url) => platform.openExternal(url));

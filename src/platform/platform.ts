@@ -38,6 +38,4 @@ export interface Platform {
   onNetworkChange(handler: (online: boolean) => void): void;
   /** Opens an address outside the app (the system browser inside the phone shell). */
   openExternal(url: string): void;
-  /** True inside the phone shell, where links must leave the web view. */
-  readonly isNativeShell: boolean;
 }

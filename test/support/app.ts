@@ -2,7 +2,7 @@
 // real index.html, for unit tests. Nothing of the app itself is faked.
 
 import INDEX_HTML from '../../index.html?raw';
-import { receivedEvent, type StartDeps } from '../../src/app/app.ts';
+import { receivedEvent } from '../../src/app/app.ts';
 import type { App } from '../../src/app/state.ts';
 import type {
   Account,
@@ -60,7 +60,6 @@ export function fakePlatform(store: FakeStore = fakeStore()): FakePlatform {
   const networkHandlers: ((online: boolean) => void)[] = [];
   const pendingFetches: Completion<unknown>[] = [];
   const platform: FakePlatform = {
-    isNativeShell: false,
     store,
     notices: [],
     nativeAlerts: [],
@@ -176,12 +175,15 @@ export interface TestApp {
   node: FakeNode;
 }
 
-/** Loads the page and runs the real start-up against fakes of the platform and the node. */
-export function startTestApp(options: { store?: FakeStore; deps?: Partial<StartDeps> } = {}): TestApp {
+/**
+ * Loads the page and runs the real start-up against fakes of the platform and the node; a fake
+ * handed in may have been set up to misbehave first.
+ */
+export function startTestApp(options: { store?: FakeStore; platform?: FakePlatform } = {}): TestApp {
   loadPage();
-  const platform = fakePlatform(options.store);
+  const platform = options.platform ?? fakePlatform(options.store);
   const node = fakeNode();
-  const app = receivedEvent({ platform, node, ...options.deps });
+  const app = receivedEvent({ platform, node });
   return { app, platform, node };
 }
 

@@ -1,5 +1,4 @@
 // Comment rows: a new post (no parent author) or a comment on a post or on another comment.
-import type { App } from '../../app/state.ts';
 import { asText, commentLink, postLink, profileLink } from '../../links.ts';
 import {
   type FormatterResult,
@@ -9,10 +8,10 @@ import {
   type Piece,
   type RowCells,
   text,
-  timePiece,
 } from '../cells.ts';
 import { shorter } from '../shorter.ts';
-import { isWhale } from '../whales.ts';
+import type { FeedApp } from '../types.ts';
+import { by, headCell } from './head.ts';
 import { publishRow } from './publish.ts';
 
 const BODY_EXCERPT_UNITS = 60;
@@ -23,7 +22,7 @@ const PATCH_MARK = '@@';
 const BLANK = text(' ');
 
 export function appendCommentHtml(
-  app: App,
+  app: FeedApp,
   data: Record<string, unknown>,
   instant: string,
   mayNotify: boolean,
@@ -37,13 +36,8 @@ export function appendCommentHtml(
   const permlink = asText(fields.permlink);
   const excerpt = [text(shorter(body, BODY_EXCERPT_UNITS))];
 
-  const head = (icon: string): Piece[] => [
-    timePiece(asText(instant)),
-    iconPiece(icon),
-    text(' от '),
-    linkPiece(profileLink(author), author, 'b-link b-link--nickname'),
-  ];
-  const badge = isWhale(app, author);
+  const head = (icon: string): Piece[] => headCell(instant, iconPiece(icon), ...by(author));
+  const badge = app.ranking.isWhale(author);
 
   let cells: RowCells;
   if (parentAuthor === '') {

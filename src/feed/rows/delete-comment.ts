@@ -1,11 +1,12 @@
 // Deletion rows: an author deletes one of their posts or comments.
-import type { App } from '../../app/state.ts';
-import { asText, deletionLink, postLink, profileLink } from '../../links.ts';
-import { type FormatterResult, iconPiece, linkPiece, type RowCells, text, timePiece } from '../cells.ts';
+import { asText, deletionLink, postLink } from '../../links.ts';
+import { type FormatterResult, iconPiece, linkPiece, type RowCells, text } from '../cells.ts';
+import type { FeedApp } from '../types.ts';
+import { by, headCell } from './head.ts';
 import { publishRow } from './publish.ts';
 
 export function appendDelComment(
-  app: App,
+  app: FeedApp,
   data: Record<string, unknown>,
   instant: string,
   mayNotify: boolean,
@@ -16,12 +17,7 @@ export function appendDelComment(
 
   // No badge: cell 1 holds the action, and the row has three cells.
   const cells: RowCells = [
-    [
-      timePiece(asText(instant)),
-      iconPiece('icon-app-del-post'),
-      text(' от '),
-      linkPiece(profileLink(author), author, 'b-link b-link--nickname'),
-    ],
+    headCell(instant, iconPiece('icon-app-del-post'), ...by(author)),
     [text('Удалил '), linkPiece(deletionLink(author, permlink), 'комментарий')],
     [linkPiece(postLink(author, permlink), permlink, 'grey')],
   ];

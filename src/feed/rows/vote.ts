@@ -1,5 +1,4 @@
 // Vote rows: an upvote, a cancelled vote (weight 0) or a flag (weight below 0).
-import type { App } from '../../app/state.ts';
 import { asText, postLink, profileLink } from '../../links.ts';
 import {
   type FormatterResult,
@@ -9,10 +8,10 @@ import {
   type Piece,
   type RowCells,
   text,
-  timePiece,
 } from '../cells.ts';
 import { voteStrength } from '../shorter.ts';
-import { isWhale } from '../whales.ts';
+import type { FeedApp } from '../types.ts';
+import { by, headCell } from './head.ts';
 import { publishRow } from './publish.ts';
 
 const BLANK = text(' ');
@@ -22,7 +21,7 @@ const BLANK = text(' ');
  * no strength can be shown for it, so it gives no row (and no notice).
  */
 export function appendVoteHtml(
-  app: App,
+  app: FeedApp,
   data: Record<string, unknown>,
   instant: string,
   mayNotify: boolean,
@@ -37,13 +36,8 @@ export function appendVoteHtml(
   const authorLink = linkPiece(profileLink(author), author);
   const strength = text(voteStrength(weight));
 
-  const head = (icon: string): Piece[] => [
-    timePiece(asText(instant)),
-    iconPiece(icon),
-    text(' от '),
-    linkPiece(profileLink(voter), voter, 'b-link b-link--nickname'),
-  ];
-  const badge = isWhale(app, voter);
+  const head = (icon: string): Piece[] => headCell(instant, iconPiece(icon), ...by(voter));
+  const badge = app.ranking.isWhale(voter);
   const permlinkLine = [linkPiece(post, permlink, 'grey')];
 
   let cells: RowCells;
