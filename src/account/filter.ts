@@ -1,11 +1,11 @@
 // The filter section of the settings panel: the followed account is typed here and stored only
 // once the node confirms that every name in it is a registered account.
 import { isObject } from '../is-object.ts';
+import { BadReplyError, NodeError } from '../node-api/errors.ts';
 import type { NodeApi } from '../node-api/types.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { Settings } from '../settings-record.ts';
 import type { UserTab } from './history.ts';
-import { isNodeAnswer } from './node-failure.ts';
 
 const ENTER_KEY_CODE = 13;
 const TOUCHED = 'touched';
@@ -24,6 +24,11 @@ export function unknownNamesMessage(unknown: string[]): string {
   return unknown.length > 1
     ? SEVERAL_UNKNOWN_OPENING + unknown.join(',') + SEVERAL_UNKNOWN_CLOSING
     : ONE_UNKNOWN_OPENING + unknown.join(',') + ONE_UNKNOWN_CLOSING;
+}
+
+/** The node was reached and gave its answer: an error of its own, or a reply of the wrong shape. */
+function nodeAnswered(error: Error): boolean {
+  return error instanceof NodeError || error instanceof BadReplyError;
 }
 
 function accountNames(reply: unknown[]): Set<string> {
@@ -88,7 +93,7 @@ export function createFilter(app: FilterApp, actions: FilterActions): Filter {
     isUserInSystem(names, checkedText) {
       const onReply = (error: Error | null, reply?: unknown) => {
         if (error || !Array.isArray(reply)) {
-          app.platform.nativeAlert(!error || isNodeAnswer(error) ? CHECK_REFUSED : CHECK_NO_LINK);
+          app.platform.nativeAlert(!error || nodeAnswered(error) ? CHECK_REFUSED : CHECK_NO_LINK);
           return;
         }
         // Each name must have its own account: counting would fail a name typed twice.

@@ -13,7 +13,7 @@ import {
   voteEntry,
 } from '../../test/support/account.ts';
 import { FEED_CAP } from '../feed/echo-log.ts';
-import { BadReplyError, NodeError, TransportError } from '../node-api/errors.ts';
+import { BadReplyError, NodeError, RequestRefusedError, TransportError } from '../node-api/errors.ts';
 
 const bareLoader = (feed: HTMLElement) => [
   feed.classList.contains('full-with-the-content'),
@@ -214,14 +214,19 @@ describe('later runs', () => {
 });
 
 describe('failed requests', () => {
-  test('a transport failure is asked again, with growing waits, until a list comes', () => {
+  test.each([
+    ['no reply in time', new TransportError('no reply within 10000 ms', { timedOut: true })],
+    ['a closed connection', new TransportError('connection closed')],
+    ['a read lock time-out', new NodeError(-32603, 'Unable to acquire READ lock')],
+    ['a node in trouble', new NodeError(-32000, 'golos_exception')],
+  ])('%s is asked again, with growing waits, until a list comes', (_name, error) => {
     const t = startAccountApp('xel');
     vi.spyOn(Math, 'random').mockReturnValue(0.999);
-    t.node.answer('get_account_history', undefined, new TransportError('no reply within 10000 ms'));
+    t.node.answer('get_account_history', undefined, error);
     expect(t.node.pending('get_account_history')).toEqual([]);
     vi.advanceTimersByTime(1000);
     expect(t.node.pending('get_account_history').map((c) => c.args)).toEqual([['xel', -1, 150]]);
-    t.node.answer('get_account_history', undefined, new TransportError('connection closed'));
+    t.node.answer('get_account_history', undefined, error);
     vi.advanceTimersByTime(1000);
     expect(t.node.pending('get_account_history')).toEqual([]);
     vi.advanceTimersByTime(1000);
@@ -240,8 +245,10 @@ describe('failed requests', () => {
   });
 
   test.each([
-    ['the node refuses the request', new NodeError(-32000, 'invalid account name')],
+    ['the node refuses the request', new NodeError(-32602, 'invalid account name')],
+    ['the node lacks the history API', new NodeError(-32601, 'Could not find API account_history')],
     ['the reply is not a list', new BadReplyError('get_account_history: the reply is not a list')],
+    ['the client refuses to send it', new RequestRefusedError('no such account')],
   ])('%s: not asked again, the tab keeps its spinner', (_name, error) => {
     const t = startAccountApp('xel');
     t.node.answer('get_account_history', undefined, error);

@@ -1,17 +1,17 @@
 // The user tab: named after the followed account, it shows the account's recent past replayed
 // through the ordinary event road, and then whatever live events concern the account.
+import { NODE_RETRY } from '../config.ts';
 import { h } from '../dom.ts';
 import { processEvent } from '../feed/process-event.ts';
 import type { FeedApp } from '../feed/types.ts';
 import { isObject } from '../is-object.ts';
+import { createRetryTimer } from '../node-api/backoff.ts';
+import { isTransient } from '../node-api/errors.ts';
 import type { NodeApi } from '../node-api/types.ts';
-import { isNodeAnswer } from './node-failure.ts';
 
 /** get_account_history's "from" that asks for the newest entries. */
 const FROM_NEWEST = -1;
 const HISTORY_LIMIT = 150;
-const RETRY_BASE_MS = 1000;
-const RETRY_CAP_MS = 30_000;
 
 const USER_TAB = 'b-menu__item--user';
 
@@ -58,22 +58,16 @@ function replay(app: UserTabApp, entries: unknown): void {
 export function createUserTab(app: UserTabApp, actions: TabActions): UserTab {
   /** Increments with every run, so that replies to superseded runs can be told apart. */
   let historyRun = 0;
+  const retry = createRetryTimer(NODE_RETRY);
 
-  function requestHistory(account: string, run: number, attempt: number): void {
-    const retry = () => {
-      const delay = Math.min(RETRY_CAP_MS, RETRY_BASE_MS * 2 ** attempt) * (0.5 + Math.random() / 2);
-      setTimeout(() => {
-        if (historyRun === run) requestHistory(account, run, attempt + 1);
-      }, delay);
-    };
+  function requestHistory(account: string, run: number): void {
     const onReply = (error: Error | null, entries?: unknown) => {
       // A reply to a run that has been replaced would mix another account's rows into the feed.
       if (historyRun !== run) return;
       if (error) {
-        // The node refused (an invalid name, say) or sent no list: asking again gives the same, so
-        // the tab keeps its spinner. Only a failure to reach the node is worth another try.
-        if (isNodeAnswer(error)) return;
-        retry();
+        // A refusal (an invalid name, say) or a reply of the wrong shape comes again if asked
+        // again, so the tab keeps its spinner; a node out of reach or in trouble may answer later.
+        if (isTransient(error)) retry.schedule(() => requestHistory(account, run));
         return;
       }
       replay(app, entries);
@@ -94,6 +88,8 @@ export function createUserTab(app: UserTabApp, actions: TabActions): UserTab {
       // Every run supersedes the one before, also a run that follows nobody.
       historyRun += 1;
       const run = historyRun;
+      retry.cancel();
+      retry.reset();
 
       const account = app.settings?.filterByAuthor ?? '';
       if (account === '') {
@@ -111,7 +107,7 @@ export function createUserTab(app: UserTabApp, actions: TabActions): UserTab {
       tab.classList.toggle('hidden', actions.isPanelOpen());
       mainTab.after(tab);
       actions.selectTab(tab);
-      requestHistory(account, run, 0);
+      requestHistory(account, run);
     },
   };
 }
