@@ -166,17 +166,65 @@ describe('a rejected filter', () => {
   });
 });
 
-test('two checks in flight are each handled by themselves, in reply order', () => {
-  const t = typedIn('bob');
-  ok(t);
-  t.app.els.filterInput.value = 'anna';
-  ok(t);
-  t.node.answer('get_accounts', []);
-  expect(t.platform.nativeAlerts).toEqual([ONE_UNKNOWN('bob')]);
-  t.node.answer('get_accounts', accounts('anna'));
-  expect(stored(t)).toBe('anna');
-  expect(userTab(t.app)?.textContent).toBe('anna');
-  expect(isPanelOpen(t.app)).toBe(false);
+describe('checks in flight', () => {
+  test('two checks, replies in order: the older one’s unknown name is still told', () => {
+    const t = typedIn('bob');
+    ok(t);
+    t.app.els.filterInput.value = 'anna';
+    ok(t);
+    t.node.answer('get_accounts', []);
+    expect(t.platform.nativeAlerts).toEqual([ONE_UNKNOWN('bob')]);
+    t.node.answer('get_accounts', accounts('anna'));
+    expect(stored(t)).toBe('anna');
+    expect(userTab(t.app)?.textContent).toBe('anna');
+    expect(isPanelOpen(t.app)).toBe(false);
+  });
+
+  /** The replies of the checks in flight, newest first. */
+  const newestFirst = (t: AccountTestApp, replies: unknown[]) => {
+    for (const reply of replies) t.node.answerNewest('get_accounts', reply);
+  };
+
+  test.each<[string, (t: AccountTestApp) => void, string, string | undefined]>([
+    [
+      'a newer check',
+      (t) => {
+        t.app.els.filterInput.value = 'anna';
+        ok(t);
+        newestFirst(t, [accounts('anna'), accounts('bob')]);
+      },
+      'anna',
+      'anna',
+    ],
+    [
+      'an empty filter applied',
+      (t) => {
+        t.app.els.filterInput.value = '';
+        ok(t);
+        newestFirst(t, [accounts('bob')]);
+      },
+      '',
+      undefined,
+    ],
+    [
+      'the clean button',
+      (t) => {
+        tap(t.app.els.cleanButton);
+        newestFirst(t, [accounts('bob')]);
+      },
+      '',
+      'xel',
+    ],
+  ])('after %s, a late reply to the older check changes nothing', (_name, then, followed, tab) => {
+    const t = typedIn('bob');
+    ok(t);
+    then(t);
+    expect(stored(t)).toBe(followed);
+    expect(userTab(t.app)?.textContent).toBe(tab);
+    expect(t.node.pending('get_account_history').map((c) => c.args[0])).toEqual(
+      tab === 'anna' ? ['anna'] : [],
+    );
+  });
 });
 
 test('an empty filter is stored without asking the node, and the user tab goes', () => {

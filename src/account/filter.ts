@@ -83,6 +83,12 @@ function isEnter(event: KeyboardEvent): boolean {
 
 export function createFilter(app: FilterApp, actions: FilterActions): Filter {
   const input = app.els.filterInput;
+  /**
+   * Counts the user's decisions about the followed account: each check, each empty apply, each
+   * clean. A check's reply may apply only while no later decision has been made; replies can come
+   * back in any order.
+   */
+  let decisions = 0;
 
   const filter: Filter = {
     restoreFilter() {
@@ -91,7 +97,10 @@ export function createFilter(app: FilterApp, actions: FilterActions): Filter {
     },
 
     isUserInSystem(names, checkedText) {
+      decisions += 1;
+      const decision = decisions;
       const onReply = (error: Error | null, reply?: unknown) => {
+        const latest = decision === decisions;
         if (error || !Array.isArray(reply)) {
           app.platform.nativeAlert(!error || nodeAnswered(error) ? CHECK_REFUSED : CHECK_NO_LINK);
           return;
@@ -100,10 +109,12 @@ export function createFilter(app: FilterApp, actions: FilterActions): Filter {
         const found = accountNames(reply);
         const unknown = names.filter((name) => !found.has(name));
         if (unknown.length > 0) {
-          input.focus();
+          // The input may hold newer text by now; the names of an older check are still told.
+          if (latest) input.focus();
           app.platform.nativeAlert(unknownNamesMessage(unknown));
           return;
         }
+        if (!latest) return;
         actions.saveSettings(checkedText);
         actions.userTab.getMyHistory();
         // The user may have closed the panel during the check; it stays closed.
@@ -120,6 +131,7 @@ export function createFilter(app: FilterApp, actions: FilterActions): Filter {
       const text = input.value.toLowerCase();
       input.value = text;
       if (text === '') {
+        decisions += 1;
         actions.saveSettings('');
         actions.userTab.getMyHistory();
         actions.closePanel();
@@ -130,6 +142,7 @@ export function createFilter(app: FilterApp, actions: FilterActions): Filter {
     },
 
     cleanFilter() {
+      decisions += 1;
       input.value = '';
       input.focus();
       actions.saveSettings('');

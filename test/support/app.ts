@@ -104,6 +104,8 @@ export interface FakeNode extends NodeApi {
   calls: Call[];
   /** Answers the oldest pending call of `method`. */
   answer(method: string, result: unknown, error?: Error): void;
+  /** Answers the newest pending call of `method`: replies that overtake the ones before. */
+  answerNewest(method: string, result: unknown, error?: Error): void;
   pending(method: string): Call[];
   streamFrom: number | undefined;
   /** Hands one block to the stream's handler, numbered in order. */
@@ -117,18 +119,21 @@ export interface FakeNode extends NodeApi {
 export function fakeNode(): FakeNode {
   let handler: BlockHandler | undefined;
   let next = 0;
+  const settleCall = (method: string, result: unknown, error: Error | undefined, newest: boolean): void => {
+    const matches = (c: Call) => c.method === method;
+    const index = newest ? node.calls.findLastIndex(matches) : node.calls.findIndex(matches);
+    const call = node.calls[index];
+    if (!call) throw new Error(`no pending ${method}`);
+    node.calls.splice(index, 1);
+    (call.done as Completion<unknown>)(error ?? null, error ? undefined : result);
+  };
   const node: FakeNode = {
     calls: [],
     streamFrom: undefined,
     wakes: 0,
     pending: (method) => node.calls.filter((c) => c.method === method),
-    answer(method, result, error) {
-      const index = node.calls.findIndex((c) => c.method === method);
-      const call = node.calls[index];
-      if (!call) throw new Error(`no pending ${method}`);
-      node.calls.splice(index, 1);
-      (call.done as Completion<unknown>)(error ?? null, error ? undefined : result);
-    },
+    answer: (method, result, error) => settleCall(method, result, error, false),
+    answerNewest: (method, result, error) => settleCall(method, result, error, true),
     getDynamicGlobalProperties(done: Completion<DynamicGlobalProperties>) {
       node.calls.push({ method: 'get_dynamic_global_properties', args: [], done: done as Completion<never> });
     },
