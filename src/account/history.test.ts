@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
+  type AccountTestApp,
   follow,
   isPanelOpen,
   recorded,
@@ -234,13 +235,18 @@ describe('failed requests', () => {
     expect(rowLines(t.app.els.logUser)).toEqual(['del-post xel']);
   });
 
-  test('the wait between tries stops growing at 30 s', () => {
-    const t = startAccountApp('xel');
+  /** `count` closed connections in a row, each retry waited for as long as the longest wait. */
+  const failInARow = (t: AccountTestApp, count: number) => {
     vi.spyOn(Math, 'random').mockReturnValue(0.999);
-    for (let i = 0; i < 8; i++) {
+    for (let i = 0; i < count; i++) {
       t.node.answer('get_account_history', undefined, new TransportError('connection closed'));
       vi.advanceTimersByTime(30_000);
     }
+  };
+
+  test('the wait between tries stops growing at 30 s', () => {
+    const t = startAccountApp('xel');
+    failInARow(t, 8);
     expect(t.node.pending('get_account_history')).toHaveLength(1);
   });
 
@@ -259,6 +265,19 @@ describe('failed requests', () => {
       ['xel', true],
     ]);
     expect(bareLoader(t.app.els.logUser)).toEqual([false, 1, '']);
+  });
+
+  test('the network’s return asks again at once, and the retry that was waiting is not sent', () => {
+    const t = startAccountApp('xel');
+    failInARow(t, 5);
+    t.node.answer('get_account_history', undefined, new TransportError('connection closed'));
+    t.platform.goOffline();
+    t.platform.goOnline();
+    expect(t.node.pending('get_account_history').map((c) => c.args)).toEqual([['xel', -1, 150]]);
+    t.node.answer('get_account_history', recorded.xel());
+    vi.advanceTimersByTime(60_000);
+    expect(t.node.pending('get_account_history')).toEqual([]);
+    expect(rowLines(t.app.els.logUser)).toEqual(['del-post xel']);
   });
 
   test('a retry of a superseded run is not sent', () => {

@@ -5,7 +5,7 @@ import { h } from '../dom.ts';
 import { processEvent } from '../feed/process-event.ts';
 import type { FeedApp } from '../feed/types.ts';
 import { isObject } from '../is-object.ts';
-import { createRetryTimer } from '../node-api/backoff.ts';
+import { createRetryTimer, type WakeRegistry } from '../node-api/backoff.ts';
 import { isTransient } from '../node-api/errors.ts';
 import type { NodeApi } from '../node-api/types.ts';
 
@@ -55,10 +55,11 @@ function replay(app: UserTabApp, entries: unknown): void {
   }
 }
 
-export function createUserTab(app: UserTabApp, actions: TabActions): UserTab {
+/** A user tab whose history retry, while it waits out its backoff, is run at once by `wakes`. */
+export function createUserTab(app: UserTabApp, actions: TabActions, wakes: WakeRegistry): UserTab {
   /** Increments with every run, so that replies to superseded runs can be told apart. */
   let historyRun = 0;
-  const retry = createRetryTimer(NODE_RETRY);
+  const retry = createRetryTimer({ ...NODE_RETRY, wakes });
 
   function requestHistory(account: string, run: number): void {
     const onReply = (error: Error | null, entries?: unknown) => {

@@ -44,11 +44,15 @@ export function receivedEvent(deps: StartDeps): App {
   };
   const app: App = Object.assign(shared, {
     follower: createFollower(shared, wakes),
-    userTab: createUserTab(shared, {
-      selectTab: (tab) => selectTab(shared, tab),
-      selectMainTab: () => selectMainTab(shared),
-      isPanelOpen: () => isPanelOpen(shared),
-    }),
+    userTab: createUserTab(
+      shared,
+      {
+        selectTab: (tab) => selectTab(shared, tab),
+        selectMainTab: () => selectMainTab(shared),
+        isPanelOpen: () => isPanelOpen(shared),
+      },
+      wakes,
+    ),
   });
   const filter = createFilter(app, {
     saveSettings: (accepted) => saveSettings(app, accepted),
