@@ -13,7 +13,7 @@ import {
 import { makeBlock } from '../../test/support/app.ts';
 import { BadReplyError, NodeError, TransportError } from '../node-api/errors.ts';
 import { SETTINGS_KEY } from '../settings-record.ts';
-import { CHECK_NO_LINK, CHECK_REFUSED } from './filter.ts';
+import { CHECK_NO_LINK, CHECK_REFUSED, ONE_NAME_ONLY } from './filter.ts';
 
 const ONE_UNKNOWN = (name: string) =>
   `Участник с ником: ${name} не зарегистрирован в системе. Проверьте правильность данных. Фильтр не был активирован`;
@@ -69,9 +69,7 @@ describe('the names sent to the node', () => {
 describe('an accepted filter', () => {
   test.each([
     ['one name, typed in capitals', 'Anna', accounts('anna'), 'anna'],
-    ['a name typed twice, the node listing it once', 'anna,anna', accounts('anna'), 'anna,anna'],
-    ['a name typed twice, the node listing it twice', 'anna,anna', accounts('anna', 'anna'), 'anna,anna'],
-    ['two names, listed in another order', 'anna,boris', accounts('boris', 'anna'), 'anna,boris'],
+    ['one name, the node listing it twice', 'anna', accounts('anna', 'anna'), 'anna'],
   ])('%s: stored, the tab rebuilt, the panel closed', (_name, typed, reply, text) => {
     const t = typedIn(typed);
     ok(t);
@@ -121,7 +119,11 @@ describe('a rejected filter', () => {
     ['two names, one of them registered', 'anna,bob', accounts('anna'), ONE_UNKNOWN('bob')],
     ['a name that differs only in case from an account', 'Anna', accounts('Anna'), ONE_UNKNOWN('anna')],
     ['an empty name after a trailing comma', 'anna,', accounts('anna'), ONE_UNKNOWN('')],
-  ])('%s: the message names them, nothing is stored', (_name, typed, reply, message) => {
+    // Every name has an account, but only one account can be followed.
+    ['a name typed twice, the node listing it once', 'anna,anna', accounts('anna'), ONE_NAME_ONLY],
+    ['a name typed twice, the node listing it twice', 'anna,anna', accounts('anna', 'anna'), ONE_NAME_ONLY],
+    ['two names, listed in another order', 'anna,boris', accounts('boris', 'anna'), ONE_NAME_ONLY],
+  ])('%s: the user is told why, nothing is stored', (_name, typed, reply, message) => {
     const t = typedIn(typed);
     ok(t);
     t.node.answer('get_accounts', reply);

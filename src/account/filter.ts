@@ -5,7 +5,7 @@ import { BadReplyError, NodeError } from '../node-api/errors.ts';
 import type { NodeApi } from '../node-api/types.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { Settings } from '../settings-record.ts';
-import type { UserTab } from './history.ts';
+import { NAME_SEPARATOR, type UserTab } from './history.ts';
 
 const ENTER_KEY_CODE = 13;
 const TOUCHED = 'touched';
@@ -18,6 +18,12 @@ const SEVERAL_UNKNOWN_CLOSING =
   ' не зарегистрированны в системе. Проверьте правильность данных. Фильтр не был активирован';
 export const CHECK_NO_LINK = 'Не удалось проверить ник: нет связи с блокчейном. Фильтр не был активирован';
 export const CHECK_REFUSED = 'Не удалось проверить ник: блокчейн ответил ошибкой. Фильтр не был активирован';
+/**
+ * Every name has an account, but the followed account is one: an event concerns the filter when
+ * one of its accounts equals the whole text, and the node gives the history of one account.
+ */
+export const ONE_NAME_ONLY =
+  'Можно следить только за одним участником: введите один ник. Фильтр не был активирован';
 
 /** The message for the names that have no account, in the order typed. */
 export function unknownNamesMessage(unknown: string[]): string {
@@ -108,10 +114,10 @@ export function createFilter(app: FilterApp, actions: FilterActions): Filter {
         // Each name must have its own account: counting would fail a name typed twice.
         const found = accountNames(reply);
         const unknown = names.filter((name) => !found.has(name));
-        if (unknown.length > 0) {
-          // The input may hold newer text by now; the names of an older check are still told.
+        if (unknown.length > 0 || names.length > 1) {
+          // The input may hold newer text by now; what was wrong with an older check is still told.
           if (latest) input.focus();
-          app.platform.nativeAlert(unknownNamesMessage(unknown));
+          app.platform.nativeAlert(unknown.length > 0 ? unknownNamesMessage(unknown) : ONE_NAME_ONLY);
           return;
         }
         if (!latest) return;
@@ -138,7 +144,7 @@ export function createFilter(app: FilterApp, actions: FilterActions): Filter {
         return;
       }
       // Pieces are kept as typed, blanks and empty ones included, so the check sees what is stored.
-      filter.isUserInSystem(text.split(','), text);
+      filter.isUserInSystem(text.split(NAME_SEPARATOR), text);
     },
 
     cleanFilter() {

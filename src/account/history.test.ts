@@ -46,6 +46,14 @@ describe('the start-up run', () => {
     expect(t.node.pending('get_account_history')).toEqual([]);
   });
 
+  test('a stored filter naming several accounts follows nobody: no tab, and the node is not asked', () => {
+    const t = startAccountApp('anna,boris');
+    expect(tabsOf(t.app)).toEqual([['Главная', true]]);
+    expect(shownFeed(t.app)).toEqual(['logMain']);
+    expect(t.node.pending('get_account_history')).toEqual([]);
+    expect(t.app.els.filterInput.value).toBe('anna,boris');
+  });
+
   test('does not run before the node has given the head block', () => {
     const t = startAccountApp('xel', { answerHead: false });
     expect(userTab(t.app)).toBeNull();

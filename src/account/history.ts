@@ -14,6 +14,8 @@ const FROM_NEWEST = -1;
 const HISTORY_LIMIT = 150;
 
 const USER_TAB = 'b-menu__item--user';
+/** What separates the names of a filter text. */
+export const NAME_SEPARATOR = ',';
 
 /** What the user tab reads and writes of the running app. */
 export interface UserTabApp extends FeedApp {
@@ -93,7 +95,9 @@ export function createUserTab(app: UserTabApp, actions: TabActions, wakes: WakeR
       retry.reset();
 
       const account = app.settings?.filterByAuthor ?? '';
-      if (account === '') {
+      // A text naming several accounts (stored before the filter refused such texts) equals no
+      // account of any event, and the node gives no history for it: it follows nobody.
+      if (account === '' || account.includes(NAME_SEPARATOR)) {
         // The feed on screen has just lost its tab; never leave the screen with no tab selected.
         if (userFeedShown) actions.selectMainTab();
         return;
