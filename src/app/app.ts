@@ -9,6 +9,7 @@ import { createWakeRegistry } from '../node-api/backoff.ts';
 import type { NodeApi } from '../node-api/types.ts';
 import type { Platform } from '../platform/platform.ts';
 import { findElements } from './elements.ts';
+import { bindNoticePermission } from './permission.ts';
 import {
   bindScreenHandlers,
   closePanel,
@@ -60,18 +61,15 @@ export function receivedEvent(deps: StartDeps): App {
     userTab: app.userTab,
   });
 
-  if (app.settings === undefined) {
-    saveSettings(app);
-    // Notices are on by default, so the first start is when the permission is asked for.
-    void platform.requestNoticePermission();
-  } else {
+  if (app.settings === undefined) saveSettings(app);
+  else {
     filter.restoreFilter();
     restoreSwitches(app, app.settings);
   }
 
   bindScreenHandlers(app);
   filter.bind();
-  bindSwitches(app);
+  bindSwitches(app, bindNoticePermission(app));
 
   selectMainTab(app);
   platform.onNetworkChange((online) => {

@@ -4,7 +4,7 @@ import { Dialog } from '@capacitor/dialog';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { Network } from '@capacitor/network';
 import { openLinksOutside } from './external-links.ts';
-import type { LocalNotice, Platform } from './platform.ts';
+import type { LocalNotice, NoticePermission, Platform } from './platform.ts';
 import { browserWorkerHost, registerServiceWorker } from './service-worker.ts';
 import { createStore } from './store.ts';
 
@@ -73,22 +73,42 @@ async function showNativeNotice(notice: LocalNotice): Promise<void> {
   });
 }
 
-async function requestPermission(native: boolean): Promise<boolean> {
-  try {
-    if (native) {
-      const status = await LocalNotifications.requestPermissions();
-      return status.display === 'granted';
-    }
-    if (typeof Notification === 'undefined') return false;
-    if (Notification.permission === 'default') return (await Notification.requestPermission()) === 'granted';
-    return Notification.permission === 'granted';
-  } catch {
-    return false;
-  }
+/** The shell's answer, which also counts "ask with a rationale" as not decided yet. */
+function fromNative(display: string): NoticePermission {
+  return display === 'granted' || display === 'denied' ? display : 'default';
+}
+
+/** The web page's permission; a browser without notices counts as one that refused them. */
+function webPermission(): NoticePermission {
+  return typeof Notification === 'undefined' ? 'denied' : Notification.permission;
 }
 
 export function createBrowserPlatform(): Platform {
   const native = Capacitor.isNativePlatform();
+  // The shell answers only asynchronously; until it has, the permission counts as undecided.
+  let nativePermission: NoticePermission = 'default';
+  if (native) {
+    LocalNotifications.checkPermissions().then(
+      (status) => {
+        nativePermission = fromNative(status.display);
+      },
+      () => undefined,
+    );
+  }
+
+  async function requestPermission(): Promise<boolean> {
+    try {
+      if (native) {
+        nativePermission = fromNative((await LocalNotifications.requestPermissions()).display);
+        return nativePermission === 'granted';
+      }
+      if (webPermission() === 'default') return (await Notification.requestPermission()) === 'granted';
+      return webPermission() === 'granted';
+    } catch {
+      return false;
+    }
+  }
+
   const platform: Platform = {
     onDeviceReady(handler) {
       whenLoaded('DOMContentLoaded', () => {
@@ -102,7 +122,8 @@ export function createBrowserPlatform(): Platform {
     store: createStore(() => (typeof localStorage === 'undefined' ? undefined : localStorage)),
     fetchJson,
     showNotice: (notice) => (native ? showNativeNotice(notice) : showWebNotice(notice)),
-    requestNoticePermission: () => requestPermission(native),
+    requestNoticePermission: requestPermission,
+    noticePermission: () => (native ? nativePermission : webPermission()),
     nativeAlert(message) {
       if (native) void Dialog.alert({ title: 'Vantrel', message }).catch(() => undefined);
       else window.alert(message);

@@ -20,6 +20,9 @@ export interface KeyValueStore {
   set(key: string, value: string): void;
 }
 
+/** Whether notices may be shown: allowed, refused, or not decided yet (asking may still help). */
+export type NoticePermission = 'granted' | 'denied' | 'default';
+
 export interface Platform {
   /** Runs once when the page and the phone's services can be used. */
   onDeviceReady(handler: () => void): void;
@@ -28,8 +31,14 @@ export interface Platform {
   fetchJson(url: string, done: Completion<unknown>): void;
   /** Hands one notice to the local-notification service; rejects when the service fails. */
   showNotice(notice: LocalNotice): Promise<void>;
-  /** Asks for the permission to show notices, where the platform needs one. Never rejects. */
+  /**
+   * Asks for the permission to show notices, where the platform needs one. Never rejects. A web
+   * page must ask from within a user's tap: browsers refuse, silently, a request made at any other
+   * moment.
+   */
   requestNoticePermission(): Promise<boolean>;
+  /** The notice permission as it stands, without asking. */
+  noticePermission(): NoticePermission;
   /** The platform's native alert dialog. */
   nativeAlert(message: string): void;
   /** The web view's own alert. */

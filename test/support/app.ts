@@ -13,7 +13,7 @@ import type {
   HistoryEntry,
   NodeApi,
 } from '../../src/node-api/types.ts';
-import type { KeyValueStore, LocalNotice, Platform } from '../../src/platform/platform.ts';
+import type { KeyValueStore, LocalNotice, NoticePermission, Platform } from '../../src/platform/platform.ts';
 
 /** Puts the real page's body into the test document. */
 export function loadPage(): void {
@@ -53,6 +53,10 @@ export interface FakePlatform extends Platform {
   goOffline(): void;
   goOnline(): void;
   noticeFailure: Error | undefined;
+  /** The notice permission as the browser would report it; asking leaves it as it is. */
+  permission: NoticePermission;
+  /** How many times the permission was asked for. */
+  permissionRequests: number;
   opened: string[];
 }
 
@@ -67,6 +71,8 @@ export function fakePlatform(store: FakeStore = fakeStore()): FakePlatform {
     fetches: [],
     opened: [],
     noticeFailure: undefined,
+    permission: 'default',
+    permissionRequests: 0,
     onDeviceReady: (handler) => handler(),
     fetchJson(url, done) {
       platform.fetches.push(url);
@@ -79,7 +85,11 @@ export function fakePlatform(store: FakeStore = fakeStore()): FakePlatform {
       if (platform.noticeFailure) throw platform.noticeFailure;
       platform.notices.push(notice);
     },
-    requestNoticePermission: async () => true,
+    async requestNoticePermission() {
+      platform.permissionRequests += 1;
+      return platform.permission === 'granted';
+    },
+    noticePermission: () => platform.permission,
     nativeAlert: (message) => void platform.nativeAlerts.push(message),
     webViewAlert: (message) => void platform.webViewAlerts.push(message),
     onNetworkChange: (handler) => void networkHandlers.push(handler),
