@@ -1,5 +1,6 @@
-// The settings record: one compact JSON text under "settings" in the platform's store. Reads never
-// throw; a text that does not parse, or is not a record, counts as no record.
+// The settings record: one compact JSON text under "settings" in the platform's store. Reads and
+// writes never throw, whatever the store does; a text that does not parse, or is not a record,
+// counts as no record.
 import { isObject } from './is-object.ts';
 import type { KeyValueStore } from './platform/platform.ts';
 
@@ -33,14 +34,29 @@ export function parseSettings(stored: string | null): Settings | undefined {
 }
 
 export function readSettings(store: KeyValueStore): Settings | undefined {
-  return parseSettings(store.get(SETTINGS_KEY));
+  let stored: string | null;
+  try {
+    stored = store.get(SETTINGS_KEY);
+  } catch {
+    // A store that fails to read holds no record the app could use.
+    return undefined;
+  }
+  return parseSettings(stored);
 }
 
 /** Writes the record with its fields in this order, as compact JSON. */
 export function writeSettings(store: KeyValueStore, record: Settings): void {
   const { filterByAuthor, isTotalNotifyOn, isAlertNotify, isBeepNotify, isVibrateNotify } = record;
-  store.set(
-    SETTINGS_KEY,
-    JSON.stringify({ filterByAuthor, isTotalNotifyOn, isAlertNotify, isBeepNotify, isVibrateNotify }),
-  );
+  const text = JSON.stringify({
+    filterByAuthor,
+    isTotalNotifyOn,
+    isAlertNotify,
+    isBeepNotify,
+    isVibrateNotify,
+  });
+  try {
+    store.set(SETTINGS_KEY, text);
+  } catch {
+    // Full or disabled: the app keeps going on what it has in memory.
+  }
 }
