@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fakeStore, makeBlock, settingsRecord, startTestApp } from '../../test/support/app.ts';
 import { HELD_ROWS_MS } from '../feed/echo-log.ts';
+import type { ConnectionState } from '../node-api/types.ts';
 import { SETTINGS_KEY } from '../settings-record.ts';
 
 const PROPS = { head_block_number: 100, time: '2026-12-23T12:00:00', current_witness: 'anna' };
@@ -200,5 +201,74 @@ describe('events of a block', () => {
     node.pushBlock(makeBlock([vote('anna')], 'anna', '2017-03-01T12:00:00'));
     const times = document.querySelectorAll('#logMain .b-row__item__time');
     expect(Array.from(times, (time) => time.getAttribute('title'))).toEqual(['2017-03-01T12:00:00.000Z']);
+  });
+});
+
+describe('status bar while the node is away', () => {
+  type Step = ['wait', number] | ['block'] | ['state', ConnectionState];
+  const CONNECTING = 'Подключаемся к блокчейну...';
+
+  test.each<[string, Step[], string]>([
+    [
+      'the connection fails and no block comes for three block intervals',
+      [
+        ['state', 'reconnecting'],
+        ['wait', 9000],
+      ],
+      CONNECTING,
+    ],
+    [
+      'a little less than that',
+      [
+        ['state', 'reconnecting'],
+        ['wait', 8999],
+      ],
+      'Блок 101 от anna',
+    ],
+    ['no block for long, the connection sound: a quiet chain', [['wait', 60_000]], 'Блок 101 от anna'],
+    [
+      'the connection fails once no block has come for long',
+      [
+        ['wait', 60_000],
+        ['state', 'reconnecting'],
+      ],
+      CONNECTING,
+    ],
+    [
+      'the connection failed and came back, still no block: a node that stays silent',
+      [
+        ['state', 'reconnecting'],
+        ['state', 'connected'],
+        ['wait', 9000],
+      ],
+      CONNECTING,
+    ],
+    [
+      'the next block after the outage',
+      [['state', 'reconnecting'], ['wait', 9000], ['state', 'connected'], ['block']],
+      'Блок 102 от anna',
+    ],
+    [
+      'blocks keep coming while the connection fails (another way to the node)',
+      [['state', 'reconnecting'], ['wait', 3000], ['block'], ['wait', 3000], ['block'], ['wait', 3000]],
+      'Блок 103 от anna',
+    ],
+    [
+      'a failure and its recovery before the next block, then a quiet chain',
+      [['state', 'reconnecting'], ['state', 'connected'], ['block'], ['wait', 60_000]],
+      'Блок 102 от anna',
+    ],
+  ])('%s', (_name, steps, shown) => {
+    const { node } = startTestApp();
+    node.answer('get_dynamic_global_properties', PROPS);
+    node.pushBlock(makeBlock([], 'anna'));
+    for (const step of steps) {
+      if (step[0] === 'wait') vi.advanceTimersByTime(step[1]);
+      else if (step[0] === 'state') node.setConnection(step[1]);
+      else node.pushBlock(makeBlock([], 'anna'));
+    }
+    expect(statusText()).toBe(shown);
+    const icon = shown === CONNECTING ? '.icon-app-clock' : '.icon-app-connected';
+    expect(document.querySelector(`#blockInfo ${icon}`)).not.toBeNull();
   });
 });

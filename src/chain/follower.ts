@@ -6,7 +6,7 @@ import type { FeedApp } from '../feed/types.ts';
 import { isObject } from '../is-object.ts';
 import { createRetryTimer, type WakeRegistry } from '../node-api/backoff.ts';
 import type { Block, DynamicGlobalProperties, NodeApi } from '../node-api/types.ts';
-import { showBlock } from './status-bar.ts';
+import { createStatusBar } from './status-bar.ts';
 
 /** What the follower reads and writes of the running app. */
 export interface FollowerApp extends FeedApp {
@@ -34,13 +34,14 @@ function handleTransaction(app: FollowerApp, tx: unknown): void {
 /** A follower whose head request, while it waits out its backoff, is run at once by `wakes`. */
 export function createFollower(app: FollowerApp, wakes: WakeRegistry): Follower {
   let lastBlockNumber = 0;
+  const status = createStatusBar(app.els.blockInfo, app.node);
   const retry = createRetryTimer({ ...NODE_RETRY, wakes });
 
   /** Shows one block and hands its transactions on. A callback without a block moves nothing. */
   function handleBlock(error: Error | null, block: Block | undefined): void {
     if (error || !isObject(block)) return;
     const transactions = Array.isArray(block.transactions) ? block.transactions : [];
-    showBlock(app.els.blockInfo, lastBlockNumber, block.witness, transactions.length);
+    status.showBlock(lastBlockNumber, block.witness, transactions.length);
     lastBlockNumber += 1;
     for (const tx of transactions) {
       try {

@@ -1,9 +1,17 @@
 import { declOfNum } from '../decl-of-num.ts';
 import { icon, link } from '../dom.ts';
 import { asText, witnessPageLink } from '../links.ts';
+import { DEFAULT_BLOCK_INTERVAL_MS } from '../node-api/block-stream.ts';
+import type { ConnectionState, NodeApi } from '../node-api/types.ts';
 
 const TRANSACTION_FORMS = ['транзакция', 'транзакции', 'транзакций'] as const;
 export const CONNECTING_TEXT = 'Подключаемся к блокчейну...';
+
+/**
+ * No block for this long, while the connection fails, and the last block is no longer news: a
+ * block or two may come late on a sound connection, three missed in a row mean an outage.
+ */
+export const STALE_AFTER_MS = 3 * DEFAULT_BLOCK_INTERVAL_MS;
 
 /** Rewrites the status bar whole: the counter, the producing witness and the transaction count. */
 export function showBlock(
@@ -26,7 +34,48 @@ export function showBlock(
   bar.replaceChildren(...parts);
 }
 
-/** The status bar's first content, until the first block arrives. */
+/** The status bar's first content, until the first block arrives, and again during an outage. */
 export function showConnecting(bar: HTMLElement): void {
   bar.replaceChildren(icon('icon-app-clock'), document.createTextNode(` ${CONNECTING_TEXT}`));
+}
+
+export interface StatusBar {
+  /** Shows a block that has just come. */
+  showBlock(counter: number, witness: unknown, transactionCount: number): void;
+}
+
+/**
+ * The status bar of a live feed: each block as it comes, and the connecting text once no block
+ * has come for STALE_AFTER_MS while the connection to the node has failed since the last one
+ * (down, refusing, or silent until its requests time out). The next block shows again.
+ */
+export function createStatusBar(bar: HTMLElement, node: Pick<NodeApi, 'onConnectionState'>): StatusBar {
+  let connection: ConnectionState = 'connecting';
+  let failedSinceBlock = false;
+  let stale = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+
+  const check = (): void => {
+    if (stale && failedSinceBlock) showConnecting(bar);
+  };
+
+  node.onConnectionState((state) => {
+    connection = state;
+    if (state === 'connected') return;
+    failedSinceBlock = true;
+    check();
+  });
+
+  return {
+    showBlock(counter, witness, transactionCount) {
+      showBlock(bar, counter, witness, transactionCount);
+      failedSinceBlock = connection !== 'connected';
+      stale = false;
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        stale = true;
+        check();
+      }, STALE_AFTER_MS);
+    },
+  };
 }

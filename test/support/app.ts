@@ -9,6 +9,7 @@ import type {
   Block,
   BlockHandler,
   Completion,
+  ConnectionState,
   DynamicGlobalProperties,
   HistoryEntry,
   NodeApi,
@@ -124,11 +125,15 @@ export interface FakeNode extends NodeApi {
   pushSlice(blocks: Block[]): void;
   /** How many times wake() was called. */
   wakes: number;
+  /** Reports a new connection state, as the transport does when a connection fails or opens. */
+  setConnection(state: ConnectionState): void;
 }
 
 export function fakeNode(): FakeNode {
   let handler: BlockHandler | undefined;
   let next = 0;
+  let connection: ConnectionState = 'connected';
+  const connectionHandlers: ((state: ConnectionState) => void)[] = [];
   const settleCall = (method: string, result: unknown, error: Error | undefined, newest: boolean): void => {
     const matches = (c: Call) => c.method === method;
     const index = newest ? node.calls.findLastIndex(matches) : node.calls.findIndex(matches);
@@ -165,7 +170,14 @@ export function fakeNode(): FakeNode {
       next = fromBlock;
       handler = onBlock;
     },
-    onConnectionState() {},
+    onConnectionState(onState) {
+      connectionHandlers.push(onState);
+      onState(connection);
+    },
+    setConnection(state) {
+      connection = state;
+      for (const onState of connectionHandlers) onState(state);
+    },
     wake() {
       node.wakes += 1;
     },
