@@ -19,14 +19,22 @@ function whenLoaded(event: 'DOMContentLoaded' | 'load', run: () => void): void {
 function fetchJson(url: string, done: (error: Error | null, result?: unknown) => void): void {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), FETCH_TIMEOUT_MS);
+  // A caller that throws must not turn into a rejection nobody handles, nor into a second call.
+  const finish = (error: Error | null, result?: unknown): void => {
+    try {
+      done(error, result);
+    } catch (err) {
+      console.error('vantrel: a fetch reply handler failed', err);
+    }
+  };
   fetch(url, { signal: controller.signal, credentials: 'omit' })
     .then((response) => {
       if (!response.ok) throw new Error(`HTTP ${response.status} for ${url}`);
       return response.json() as Promise<unknown>;
     })
     .then(
-      (value) => done(null, value),
-      (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
+      (value) => finish(null, value),
+      (error: unknown) => finish(error instanceof Error ? error : new Error(String(error))),
     )
     .finally(() => clearTimeout(timer));
 }
