@@ -1,16 +1,8 @@
 // Comment rows: a new post (no parent author) or a comment on a post or on another comment.
 import { asText, commentLink, postLink, profileLink } from '../../links.ts';
-import {
-  type FormatterResult,
-  iconPiece,
-  linkPiece,
-  NO_ROW,
-  type Piece,
-  type RowCells,
-  text,
-} from '../cells.ts';
+import { iconPiece, linkPiece, NO_ROW, type Piece, type RowCells, text } from '../cells.ts';
 import { shorter } from '../shorter.ts';
-import type { FeedApp } from '../types.ts';
+import type { Formatter } from '../types.ts';
 import { by, headCell } from './head.ts';
 import { publishRow } from './publish.ts';
 
@@ -21,12 +13,7 @@ const PATCH_MARK = '@@';
 
 const BLANK = text(' ');
 
-export function appendCommentHtml(
-  app: FeedApp,
-  data: Record<string, unknown>,
-  instant: string,
-  mayNotify: boolean,
-): FormatterResult {
+export const appendCommentHtml: Formatter = (app, data, instant, mayNotify) => {
   const fields = data ?? {};
   const body = asText(fields.body);
   if (body.startsWith(PATCH_MARK)) return NO_ROW;
@@ -73,4 +60,4 @@ export function appendCommentHtml(
   }
 
   return publishRow(app, cells, [fields.parent_author, fields.author], mayNotify, 'comment', fields);
-}
+};

@@ -1,16 +1,11 @@
 // Deletion rows: an author deletes one of their posts or comments.
 import { asText, deletionLink, postLink } from '../../links.ts';
-import { type FormatterResult, iconPiece, linkPiece, type RowCells, text } from '../cells.ts';
-import type { FeedApp } from '../types.ts';
+import { iconPiece, linkPiece, type RowCells, text } from '../cells.ts';
+import type { Formatter } from '../types.ts';
 import { by, headCell } from './head.ts';
 import { publishRow } from './publish.ts';
 
-export function appendDelComment(
-  app: FeedApp,
-  data: Record<string, unknown>,
-  instant: string,
-  mayNotify: boolean,
-): FormatterResult {
+export const appendDelComment: Formatter = (app, data, instant, mayNotify) => {
   const fields = data ?? {};
   const author = asText(fields.author);
   const permlink = asText(fields.permlink);
@@ -23,4 +18,4 @@ export function appendDelComment(
   ];
 
   return publishRow(app, cells, [fields.author], mayNotify, 'delete_comment', fields);
-}
+};

@@ -1,7 +1,7 @@
 // Transfer rows: an ordinary transfer, or a mention message when "mention.bot" is the sender.
 import { asText, profileLink, wellFormed } from '../../links.ts';
-import { type FormatterResult, iconPiece, linkPiece, type Piece, type RowCells, text } from '../cells.ts';
-import type { FeedApp } from '../types.ts';
+import { iconPiece, linkPiece, type Piece, type RowCells, text } from '../cells.ts';
+import type { Formatter } from '../types.ts';
 import { by, headCell, nickname } from './head.ts';
 import { publishRow } from './publish.ts';
 
@@ -58,12 +58,7 @@ export function memoPieces(memo: string): Piece[] {
   return [...textPieces(before), addressLink, ...(withAccountLink(after) ?? textPieces(after))];
 }
 
-export function appendTransfer(
-  app: FeedApp,
-  data: Record<string, unknown>,
-  instant: string,
-  mayNotify: boolean,
-): FormatterResult {
+export const appendTransfer: Formatter = (app, data, instant, mayNotify) => {
   const fields = data ?? {};
   const from = asText(fields.from);
   const to = asText(fields.to);
@@ -85,4 +80,4 @@ export function appendTransfer(
         ];
 
   return publishRow(app, cells, [fields.from, fields.to], mayNotify, 'transfer', fields);
-}
+};

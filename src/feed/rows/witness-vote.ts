@@ -1,16 +1,11 @@
 // Witness-vote rows: a vote for a witness ("делегат") given or withdrawn.
 import { asText, profileLink, witnessListLink } from '../../links.ts';
-import { type FormatterResult, iconPiece, linkPiece, type RowCells, text } from '../cells.ts';
-import type { FeedApp } from '../types.ts';
+import { iconPiece, linkPiece, type RowCells, text } from '../cells.ts';
+import type { Formatter } from '../types.ts';
 import { by, headCell } from './head.ts';
 import { publishRow } from './publish.ts';
 
-export function appendWitnessVote(
-  app: FeedApp,
-  data: Record<string, unknown>,
-  instant: string,
-  mayNotify: boolean,
-): FormatterResult {
+export const appendWitnessVote: Formatter = (app, data, instant, mayNotify) => {
   const fields = data ?? {};
   const account = asText(fields.account);
   const witness = asText(fields.witness);
@@ -39,4 +34,4 @@ export function appendWitnessVote(
     delegat: witness,
     link: witnesses,
   });
-}
+};
