@@ -53,10 +53,25 @@ export function createStatusBar(bar: HTMLElement, node: Pick<NodeApi, 'onConnect
   let connection: ConnectionState = 'connecting';
   let failedSinceBlock = false;
   let stale = false;
+  let lastBlockAt = 0;
+  // One timer, moved on only when it fires: catching up, thousands of blocks come in a second.
   let timer: ReturnType<typeof setTimeout> | undefined;
 
   const check = (): void => {
     if (stale && failedSinceBlock) showConnecting(bar);
+  };
+
+  const watch = (delayMs: number): void => {
+    timer = setTimeout(() => {
+      const sinceBlockMs = Date.now() - lastBlockAt;
+      if (sinceBlockMs < STALE_AFTER_MS) {
+        watch(STALE_AFTER_MS - sinceBlockMs);
+        return;
+      }
+      timer = undefined;
+      stale = true;
+      check();
+    }, delayMs);
   };
 
   node.onConnectionState((state) => {
@@ -71,11 +86,8 @@ export function createStatusBar(bar: HTMLElement, node: Pick<NodeApi, 'onConnect
       showBlock(bar, counter, witness, transactionCount);
       failedSinceBlock = connection !== 'connected';
       stale = false;
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        stale = true;
-        check();
-      }, STALE_AFTER_MS);
+      lastBlockAt = Date.now();
+      if (timer === undefined) watch(STALE_AFTER_MS);
     },
   };
 }
