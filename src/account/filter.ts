@@ -69,8 +69,9 @@ export interface Filter {
   /** Shows the stored filter in the input; run at start-up when a record was stored. */
   restoreFilter(): void;
   /**
-   * Asks the node whether every name has an account. Only then is `checkedText` stored: the input
-   * may have changed while the check ran, and what was checked is what gets followed.
+   * Asks the node whether every name has an account. Only then, when the text names one account
+   * and no later decision has been made, is `checkedText` stored: the input may have changed
+   * while the check ran, and what was checked is what gets followed.
    */
   isUserInSystem(names: string[], checkedText: string): void;
   /** "ok" or Enter: an empty text ends the following at once; anything else is checked first. */
