@@ -3,6 +3,11 @@
 // The build (vite.config.ts) reads the same variables through `readAddresses` to write the
 // page's Content-Security-Policy, so the page may connect to exactly these addresses.
 
+import type { BackoffPolicy } from './node-api/backoff.ts';
+
+/** How a request the app makes again waits between tries: full jitter from 1 s, at most 30 s. */
+export const NODE_RETRY: BackoffPolicy = { baseMs: 1000, capMs: 30_000 };
+
 export interface Addresses {
   /** One or more node addresses (ws://, wss://, http://, https://), separated by commas, tried in order. */
   nodeEndpoint: string;

@@ -1,17 +1,19 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   type AccountTestApp,
+  isPanelOpen,
   recorded,
-  rowTexts,
+  rowLines,
   startAccountApp,
   tabsOf,
+  tap,
+  togglePanel,
   userTab,
 } from '../../test/support/account.ts';
 import { makeBlock } from '../../test/support/app.ts';
-import { isPanelOpen, togglePanel } from '../app/screens.ts';
-import { SETTINGS_KEY } from '../app/settings.ts';
 import { BadReplyError, NodeError, TransportError } from '../node-api/errors.ts';
-import { applyFilter, CHECK_NO_LINK, CHECK_REFUSED } from './filter.ts';
+import { SETTINGS_KEY } from '../settings-record.ts';
+import { CHECK_NO_LINK, CHECK_REFUSED, ONE_NAME_ONLY } from './filter.ts';
 
 const ONE_UNKNOWN = (name: string) =>
   `Участник с ником: ${name} не зарегистрирован в системе. Проверьте правильность данных. Фильтр не был активирован`;
@@ -31,7 +33,6 @@ function typedIn(typed: string): AccountTestApp {
   return t;
 }
 
-const tap = (el: HTMLElement) => el.dispatchEvent(new MouseEvent('click', { bubbles: true }));
 const ok = (t: AccountTestApp) => tap(t.app.els.applyButton);
 
 beforeEach(() => vi.useFakeTimers());
@@ -68,9 +69,7 @@ describe('the names sent to the node', () => {
 describe('an accepted filter', () => {
   test.each([
     ['one name, typed in capitals', 'Anna', accounts('anna'), 'anna'],
-    ['a name typed twice, the node listing it once', 'anna,anna', accounts('anna'), 'anna,anna'],
-    ['a name typed twice, the node listing it twice', 'anna,anna', accounts('anna', 'anna'), 'anna,anna'],
-    ['two names, listed in another order', 'anna,boris', accounts('boris', 'anna'), 'anna,boris'],
+    ['one name, the node listing it twice', 'anna', accounts('anna', 'anna'), 'anna'],
   ])('%s: stored, the tab rebuilt, the panel closed', (_name, typed, reply, text) => {
     const t = typedIn(typed);
     ok(t);
@@ -120,7 +119,11 @@ describe('a rejected filter', () => {
     ['two names, one of them registered', 'anna,bob', accounts('anna'), ONE_UNKNOWN('bob')],
     ['a name that differs only in case from an account', 'Anna', accounts('Anna'), ONE_UNKNOWN('anna')],
     ['an empty name after a trailing comma', 'anna,', accounts('anna'), ONE_UNKNOWN('')],
-  ])('%s: the message names them, nothing is stored', (_name, typed, reply, message) => {
+    // Every name has an account, but only one account can be followed.
+    ['a name typed twice, the node listing it once', 'anna,anna', accounts('anna'), ONE_NAME_ONLY],
+    ['a name typed twice, the node listing it twice', 'anna,anna', accounts('anna', 'anna'), ONE_NAME_ONLY],
+    ['two names, listed in another order', 'anna,boris', accounts('boris', 'anna'), ONE_NAME_ONLY],
+  ])('%s: the user is told why, nothing is stored', (_name, typed, reply, message) => {
     const t = typedIn(typed);
     ok(t);
     t.node.answer('get_accounts', reply);
@@ -128,7 +131,7 @@ describe('a rejected filter', () => {
     expect(document.activeElement).toBe(t.app.els.filterInput);
     expect(stored(t)).toBe('xel');
     expect(tabsOf(t.app).map(([label]) => label)).toEqual(['Главная', 'xel']);
-    expect(rowTexts(t.app.els.logUser)).toEqual(['delete_comment xel']);
+    expect(rowLines(t.app.els.logUser)).toEqual(['del-post xel']);
     expect(t.node.pending('get_account_history')).toEqual([]);
     expect(isPanelOpen(t.app)).toBe(true);
     expect(t.app.els.filterInput.value).toBe(typed.toLowerCase());
@@ -165,17 +168,65 @@ describe('a rejected filter', () => {
   });
 });
 
-test('two checks in flight are each handled by themselves, in reply order', () => {
-  const t = typedIn('bob');
-  ok(t);
-  t.app.els.filterInput.value = 'anna';
-  ok(t);
-  t.node.answer('get_accounts', []);
-  expect(t.platform.nativeAlerts).toEqual([ONE_UNKNOWN('bob')]);
-  t.node.answer('get_accounts', accounts('anna'));
-  expect(stored(t)).toBe('anna');
-  expect(userTab(t.app)?.textContent).toBe('anna');
-  expect(isPanelOpen(t.app)).toBe(false);
+describe('checks in flight', () => {
+  test('two checks, replies in order: the older one’s unknown name is still told', () => {
+    const t = typedIn('bob');
+    ok(t);
+    t.app.els.filterInput.value = 'anna';
+    ok(t);
+    t.node.answer('get_accounts', []);
+    expect(t.platform.nativeAlerts).toEqual([ONE_UNKNOWN('bob')]);
+    t.node.answer('get_accounts', accounts('anna'));
+    expect(stored(t)).toBe('anna');
+    expect(userTab(t.app)?.textContent).toBe('anna');
+    expect(isPanelOpen(t.app)).toBe(false);
+  });
+
+  /** The replies of the checks in flight, newest first. */
+  const newestFirst = (t: AccountTestApp, replies: unknown[]) => {
+    for (const reply of replies) t.node.answerNewest('get_accounts', reply);
+  };
+
+  test.each<[string, (t: AccountTestApp) => void, string, string | undefined]>([
+    [
+      'a newer check',
+      (t) => {
+        t.app.els.filterInput.value = 'anna';
+        ok(t);
+        newestFirst(t, [accounts('anna'), accounts('bob')]);
+      },
+      'anna',
+      'anna',
+    ],
+    [
+      'an empty filter applied',
+      (t) => {
+        t.app.els.filterInput.value = '';
+        ok(t);
+        newestFirst(t, [accounts('bob')]);
+      },
+      '',
+      undefined,
+    ],
+    [
+      'the clean button',
+      (t) => {
+        tap(t.app.els.cleanButton);
+        newestFirst(t, [accounts('bob')]);
+      },
+      '',
+      'xel',
+    ],
+  ])('after %s, a late reply to the older check changes nothing', (_name, then, followed, tab) => {
+    const t = typedIn('bob');
+    ok(t);
+    then(t);
+    expect(stored(t)).toBe(followed);
+    expect(userTab(t.app)?.textContent).toBe(tab);
+    expect(t.node.pending('get_account_history').map((c) => c.args[0])).toEqual(
+      tab === 'anna' ? ['anna'] : [],
+    );
+  });
 });
 
 test('an empty filter is stored without asking the node, and the user tab goes', () => {
@@ -195,13 +246,13 @@ test('the clean button stops following at once and touches nothing else', () => 
   expect(stored(t)).toBe('');
   expect(isPanelOpen(t.app)).toBe(true);
   expect(tabsOf(t.app).map(([label]) => label)).toEqual(['Главная', 'xel']);
-  expect(rowTexts(t.app.els.logUser)).toEqual(['delete_comment xel']);
+  expect(rowLines(t.app.els.logUser)).toEqual(['del-post xel']);
   expect(t.node.calls.map((c) => c.method)).toEqual([]);
   // From the next event on nothing concerns the cleaned account any more.
   t.node.pushBlock(makeBlock([['vote', { voter: 'xel', author: 'anna', permlink: 'p', weight: 10000 }]]));
-  expect(rowTexts(t.app.els.logMain)).toEqual(['vote xel anna']);
-  expect(rowTexts(t.app.els.logUser)).toEqual(['delete_comment xel']);
-  expect(t.notices).toEqual([]);
+  expect(rowLines(t.app.els.logMain)).toEqual(['upvote xel anna']);
+  expect(rowLines(t.app.els.logUser)).toEqual(['del-post xel']);
+  expect(t.platform.notices).toEqual([]);
 });
 
 describe('keys and touches', () => {
@@ -221,7 +272,7 @@ describe('keys and touches', () => {
     byKey.app.els.filterInput.dispatchEvent(new KeyboardEvent('keydown', { keyCode: 13, bubbles: true }));
     byKey.node.answer('get_accounts', accounts('anna'));
     const byTap = typedIn('anna,bob');
-    applyFilter(byTap.app);
+    ok(byTap);
     byTap.node.answer('get_accounts', accounts('anna'));
     expect(byKey.platform.nativeAlerts).toEqual(byTap.platform.nativeAlerts);
   });

@@ -1,10 +1,11 @@
 // The filter section of the settings panel: the followed account is typed here and stored only
 // once the node confirms that every name in it is a registered account.
-import { closePanel } from '../app/screens.ts';
-import { saveSettings } from '../app/settings.ts';
-import type { App } from '../app/state.ts';
-import { getMyHistory } from './history.ts';
-import { isNodeAnswer } from './node-failure.ts';
+import { isObject } from '../is-object.ts';
+import { BadReplyError, NodeError } from '../node-api/errors.ts';
+import type { NodeApi } from '../node-api/types.ts';
+import type { Platform } from '../platform/platform.ts';
+import type { Settings } from '../settings-record.ts';
+import { NAME_SEPARATOR, type UserTab } from './history.ts';
 
 const ENTER_KEY_CODE = 13;
 const TOUCHED = 'touched';
@@ -17,6 +18,12 @@ const SEVERAL_UNKNOWN_CLOSING =
   ' не зарегистрированны в системе. Проверьте правильность данных. Фильтр не был активирован';
 export const CHECK_NO_LINK = 'Не удалось проверить ник: нет связи с блокчейном. Фильтр не был активирован';
 export const CHECK_REFUSED = 'Не удалось проверить ник: блокчейн ответил ошибкой. Фильтр не был активирован';
+/**
+ * Every name has an account, but the followed account is one: an event concerns the filter when
+ * one of its accounts equals the whole text, and the node gives the history of one account.
+ */
+export const ONE_NAME_ONLY =
+  'Можно следить только за одним участником: введите один ник. Фильтр не был активирован';
 
 /** The message for the names that have no account, in the order typed. */
 export function unknownNamesMessage(unknown: string[]): string {
@@ -25,73 +32,54 @@ export function unknownNamesMessage(unknown: string[]): string {
     : ONE_UNKNOWN_OPENING + unknown.join(',') + ONE_UNKNOWN_CLOSING;
 }
 
+/** The node was reached and gave its answer: an error of its own, or a reply of the wrong shape. */
+function nodeAnswered(error: Error): boolean {
+  return error instanceof NodeError || error instanceof BadReplyError;
+}
+
 function accountNames(reply: unknown[]): Set<string> {
   const names = new Set<string>();
   for (const account of reply) {
-    if (typeof account !== 'object' || account === null) continue;
-    const name = (account as { name?: unknown }).name;
-    if (typeof name === 'string') names.add(name);
+    if (isObject(account) && typeof account.name === 'string') names.add(account.name);
   }
   return names;
 }
 
-/** Shows the stored filter in the input; run at start-up when a record was stored. */
-export function restoreFilter(app: App): void {
-  const stored = app.settings?.filterByAuthor ?? '';
-  if (stored !== '') app.els.filterInput.value = stored;
-}
-
-/**
- * Asks the node whether every name has an account. Only then is `checkedText` stored: the input
- * may have changed while the check ran, and what was checked is what gets followed.
- */
-export function isUserInSystem(app: App, names: string[], checkedText: string): void {
-  const onReply = (error: Error | null, reply?: unknown) => {
-    if (error || !Array.isArray(reply)) {
-      app.platform.nativeAlert(!error || isNodeAnswer(error) ? CHECK_REFUSED : CHECK_NO_LINK);
-      return;
-    }
-    // Each name must have its own account: counting would fail a name typed twice.
-    const found = accountNames(reply);
-    const unknown = names.filter((name) => !found.has(name));
-    if (unknown.length > 0) {
-      app.els.filterInput.focus();
-      app.platform.nativeAlert(unknownNamesMessage(unknown));
-      return;
-    }
-    saveSettings(app, checkedText);
-    getMyHistory(app);
-    // The user may have closed the panel during the check; it stays closed.
-    closePanel(app);
+/** What the filter reads of the running app. */
+export interface FilterApp {
+  readonly node: NodeApi;
+  readonly platform: Pick<Platform, 'nativeAlert'>;
+  readonly els: {
+    readonly filterInput: HTMLInputElement;
+    readonly cleanButton: HTMLElement;
+    readonly applyButton: HTMLElement;
   };
-  try {
-    app.node.getAccounts(names, onReply);
-  } catch (err) {
-    onReply(err instanceof Error ? err : new Error(String(err)));
-  }
+  readonly settings: Settings | undefined;
 }
 
-/** "ok" or Enter: an empty text ends the following at once; anything else is checked first. */
-export function applyFilter(app: App): void {
-  const input = app.els.filterInput;
-  const text = input.value.toLowerCase();
-  input.value = text;
-  if (text === '') {
-    saveSettings(app, '');
-    getMyHistory(app);
-    closePanel(app);
-    return;
-  }
-  // Pieces are kept as typed, blanks and empty ones included, so the check sees what is stored.
-  isUserInSystem(app, text.split(','), text);
+/** The steps of the rest of the panel, handed in by the start-up. */
+export interface FilterActions {
+  /** Stores the record with this followed account and the switches as they stand. */
+  saveSettings(acceptedFilter: string): void;
+  closePanel(): void;
+  userTab: UserTab;
 }
 
-/** Stops following at once; the user tab and its rows stay until the next apply. */
-export function cleanFilter(app: App): void {
-  const input = app.els.filterInput;
-  input.value = '';
-  input.focus();
-  saveSettings(app, '');
+export interface Filter {
+  /** Shows the stored filter in the input; run at start-up when a record was stored. */
+  restoreFilter(): void;
+  /**
+   * Asks the node whether every name has an account. Only then, when the text names one account
+   * and no later decision has been made, is `checkedText` stored: the input may have changed
+   * while the check ran, and what was checked is what gets followed.
+   */
+  isUserInSystem(names: string[], checkedText: string): void;
+  /** "ok" or Enter: an empty text ends the following at once; anything else is checked first. */
+  applyFilter(): void;
+  /** Stops following at once; the user tab and its rows stay until the next apply. */
+  cleanFilter(): void;
+  /** Wires the input, the clean button and "ok". */
+  bind(): void;
 }
 
 function isEnter(event: KeyboardEvent): boolean {
@@ -100,15 +88,87 @@ function isEnter(event: KeyboardEvent): boolean {
   return event.keyCode === ENTER_KEY_CODE || event.key === 'Enter';
 }
 
-export function bindFilter(app: App): void {
-  const { cleanButton, filterInput, applyButton } = app.els;
-  cleanButton.addEventListener('click', () => cleanFilter(app));
-  filterInput.addEventListener('keydown', (event) => {
-    if (isEnter(event)) applyFilter(app);
-  });
-  applyButton.addEventListener('click', () => applyFilter(app));
-  applyButton.addEventListener('touchstart', () => applyButton.classList.add(TOUCHED), { passive: true });
-  for (const end of ['touchend', 'touchcancel']) {
-    applyButton.addEventListener(end, () => applyButton.classList.remove(TOUCHED));
-  }
+export function createFilter(app: FilterApp, actions: FilterActions): Filter {
+  const input = app.els.filterInput;
+  /**
+   * Counts the user's decisions about the followed account: each check, each empty apply, each
+   * clean. A check's reply may apply only while no later decision has been made; replies can come
+   * back in any order.
+   */
+  let decisions = 0;
+
+  const filter: Filter = {
+    restoreFilter() {
+      const stored = app.settings?.filterByAuthor ?? '';
+      if (stored !== '') input.value = stored;
+    },
+
+    isUserInSystem(names, checkedText) {
+      decisions += 1;
+      const decision = decisions;
+      const onReply = (error: Error | null, reply?: unknown) => {
+        const latest = decision === decisions;
+        if (error || !Array.isArray(reply)) {
+          app.platform.nativeAlert(!error || nodeAnswered(error) ? CHECK_REFUSED : CHECK_NO_LINK);
+          return;
+        }
+        // Each name must have its own account: counting would fail a name typed twice.
+        const found = accountNames(reply);
+        const unknown = names.filter((name) => !found.has(name));
+        if (unknown.length > 0 || names.length > 1) {
+          // The input may hold newer text by now; what was wrong with an older check is still told.
+          if (latest) input.focus();
+          app.platform.nativeAlert(unknown.length > 0 ? unknownNamesMessage(unknown) : ONE_NAME_ONLY);
+          return;
+        }
+        if (!latest) return;
+        actions.saveSettings(checkedText);
+        actions.userTab.getMyHistory();
+        // The user may have closed the panel during the check; it stays closed.
+        actions.closePanel();
+      };
+      try {
+        app.node.getAccounts(names, onReply);
+      } catch (err) {
+        onReply(err instanceof Error ? err : new Error(String(err)));
+      }
+    },
+
+    applyFilter() {
+      const text = input.value.toLowerCase();
+      input.value = text;
+      if (text === '') {
+        decisions += 1;
+        actions.saveSettings('');
+        actions.userTab.getMyHistory();
+        actions.closePanel();
+        return;
+      }
+      // Pieces are kept as typed, blanks and empty ones included, so the check sees what is stored.
+      filter.isUserInSystem(text.split(NAME_SEPARATOR), text);
+    },
+
+    cleanFilter() {
+      decisions += 1;
+      input.value = '';
+      input.focus();
+      actions.saveSettings('');
+    },
+
+    bind() {
+      const { cleanButton, applyButton } = app.els;
+      cleanButton.addEventListener('click', () => filter.cleanFilter());
+      input.addEventListener('keydown', (event) => {
+        if (isEnter(event)) filter.applyFilter();
+      });
+      applyButton.addEventListener('click', () => filter.applyFilter());
+      applyButton.addEventListener('touchstart', () => applyButton.classList.add(TOUCHED), {
+        passive: true,
+      });
+      for (const end of ['touchend', 'touchcancel']) {
+        applyButton.addEventListener(end, () => applyButton.classList.remove(TOUCHED));
+      }
+    },
+  };
+  return filter;
 }

@@ -1,23 +1,20 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   type AccountTestApp,
+  follow,
+  isPanelOpen,
   recorded,
-  rowTexts,
+  rowLines,
   shownFeed,
   startAccountApp,
   tabsOf,
+  tap,
+  togglePanel,
   userTab,
   voteEntry,
 } from '../../test/support/account.ts';
-import { closePanel, selectMainTab, togglePanel } from '../app/screens.ts';
-import { saveSettings } from '../app/settings.ts';
 import { FEED_CAP } from '../feed/echo-log.ts';
-import { BadReplyError, NodeError, TransportError } from '../node-api/errors.ts';
-import { applyFilter } from './filter.ts';
-import { getMyHistory } from './history.ts';
-
-/** The followed account of the next run, as an accepted filter stores it. */
-const follow = (t: AccountTestApp, filter: string) => saveSettings(t.app, filter);
+import { BadReplyError, NodeError, RequestRefusedError, TransportError } from '../node-api/errors.ts';
 
 const bareLoader = (feed: HTMLElement) => [
   feed.classList.contains('full-with-the-content'),
@@ -49,6 +46,14 @@ describe('the start-up run', () => {
     expect(t.node.pending('get_account_history')).toEqual([]);
   });
 
+  test('a stored filter naming several accounts follows nobody: no tab, and the node is not asked', () => {
+    const t = startAccountApp('anna,boris');
+    expect(tabsOf(t.app)).toEqual([['Главная', true]]);
+    expect(shownFeed(t.app)).toEqual(['logMain']);
+    expect(t.node.pending('get_account_history')).toEqual([]);
+    expect(t.app.els.filterInput.value).toBe('anna,boris');
+  });
+
   test('does not run before the node has given the head block', () => {
     const t = startAccountApp('xel', { answerHead: false });
     expect(userTab(t.app)).toBeNull();
@@ -61,7 +66,7 @@ describe('replaying the history', () => {
     const t = startAccountApp('xel');
     // comment_options (no row kind) then delete_comment by xel.
     t.node.answer('get_account_history', recorded.xel());
-    expect(rowTexts(t.app.els.logUser)).toEqual(['delete_comment xel']);
+    expect(rowLines(t.app.els.logUser)).toEqual(['del-post xel']);
   });
 
   test.each([
@@ -79,10 +84,10 @@ describe('replaying the history', () => {
     const t = startAccountApp('xel');
     const entries = Array.from({ length: 80 }, (_, i) => voteEntry(i, { voter: 'xel', author: `a${i}` }));
     t.node.answer('get_account_history', entries);
-    const rows = rowTexts(t.app.els.logUser);
+    const rows = rowLines(t.app.els.logUser);
     expect(rows).toHaveLength(FEED_CAP);
-    expect(rows[0]).toBe('vote xel a79');
-    expect(rows.at(-1)).toBe('vote xel a5');
+    expect(rows[0]).toBe('upvote xel a79');
+    expect(rows.at(-1)).toBe('upvote xel a5');
   });
 
   test('only entries that concern the account are written, in list order', () => {
@@ -92,17 +97,17 @@ describe('replaying the history', () => {
       voteEntry(2, { voter: 'anna', author: 'boris' }),
       voteEntry(3, { voter: 'boris', author: 'xel' }),
     ]);
-    expect(rowTexts(t.app.els.logUser)).toEqual(['vote boris xel', 'vote xel anna']);
+    expect(rowLines(t.app.els.logUser)).toEqual(['upvote boris xel', 'upvote xel anna']);
   });
 
   test('no replayed entry reaches the main feed, winks the logo or notifies', () => {
     const t = startAccountApp('xel');
     t.node.answer('get_account_history', [voteEntry(1, { voter: 'xel', author: 'anna' }), ...recorded.xel()]);
-    expect(rowTexts(t.app.els.logUser)).toHaveLength(2);
-    expect(rowTexts(t.app.els.logMain)).toEqual([]);
+    expect(rowLines(t.app.els.logUser)).toHaveLength(2);
+    expect(rowLines(t.app.els.logMain)).toEqual([]);
     expect(t.app.els.logoOpen.hidden).toBe(false);
-    expect(t.app.winkTimer).toBeUndefined();
-    expect(t.notices).toEqual([]);
+    expect(t.app.els.logoClose.hidden).toBe(true);
+    expect(t.platform.notices).toEqual([]);
   });
 
   test('the row carries the entry time as a UTC instant', () => {
@@ -121,7 +126,23 @@ describe('replaying the history', () => {
     ['op as text', [1, { op: 'vote' }]],
     ['an operation name that is not text', [1, { op: [5, {}] }]],
     ['op without data', [1, { op: ['vote'] }]],
-    ['a formatter that throws', [1, { op: ['broken', {}], timestamp: '2020-02-18T10:54:03' }]],
+    [
+      'operation data that throws when read',
+      [
+        1,
+        {
+          op: [
+            'vote',
+            {
+              get weight() {
+                throw new TypeError('odd data');
+              },
+            },
+          ],
+          timestamp: '2020-02-18T10:54:03',
+        },
+      ],
+    ],
   ])('an odd entry (%s) costs only itself', (_name, odd) => {
     const t = startAccountApp('xel');
     vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -130,7 +151,7 @@ describe('replaying the history', () => {
       odd,
       voteEntry(2, { voter: 'xel', author: 'boris' }),
     ]);
-    expect(rowTexts(t.app.els.logUser)).toEqual(['vote xel boris', 'vote xel anna']);
+    expect(rowLines(t.app.els.logUser)).toEqual(['upvote xel boris', 'upvote xel anna']);
   });
 });
 
@@ -138,26 +159,26 @@ describe('later runs', () => {
   test('two runs in a row leave one tab and only the second run’s rows', () => {
     const t = startAccountApp('xel');
     t.node.answer('get_account_history', [voteEntry(1, { voter: 'xel', author: 'first' })]);
-    getMyHistory(t.app);
+    t.app.userTab.getMyHistory();
     expect(tabsOf(t.app)).toEqual([
       ['Главная', false],
       ['xel', true],
     ]);
-    expect(rowTexts(t.app.els.logUser)).toEqual([]);
+    expect(rowLines(t.app.els.logUser)).toEqual([]);
     t.node.answer('get_account_history', [voteEntry(2, { voter: 'xel', author: 'second' })]);
-    expect(rowTexts(t.app.els.logUser)).toEqual(['vote xel second']);
+    expect(rowLines(t.app.els.logUser)).toEqual(['upvote xel second']);
   });
 
   test('a reply to a superseded run is dropped, in whichever order the replies come', () => {
     const t = startAccountApp('xel');
     follow(t, 'anna');
-    getMyHistory(t.app);
+    t.app.userTab.getMyHistory();
     const [first, second] = t.node.pending('get_account_history');
     expect([first?.args[0], second?.args[0]]).toEqual(['xel', 'anna']);
     second?.done(null, [voteEntry(2, { voter: 'anna', author: 'boris' })] as never);
     // Rows of the old account that happen to concern the new one too would be mixed in.
     first?.done(null, [voteEntry(1, { voter: 'xel', author: 'anna' })] as never);
-    expect(rowTexts(t.app.els.logUser)).toEqual(['vote anna boris']);
+    expect(rowLines(t.app.els.logUser)).toEqual(['upvote anna boris']);
     expect(tabsOf(t.app).map(([label]) => label)).toEqual(['Главная', 'anna']);
   });
 
@@ -176,9 +197,9 @@ describe('later runs', () => {
   ])('an empty filter while %s: no tab, a reset feed, the main tab selected', (_name, mainFirst) => {
     const t = startAccountApp('xel');
     t.node.answer('get_account_history', [voteEntry(1, { voter: 'xel', author: 'anna' })]);
-    if (mainFirst) selectMainTab(t.app);
+    if (mainFirst) tap(t.app.els.mainTab);
     t.app.els.filterInput.value = '';
-    applyFilter(t.app);
+    tap(t.app.els.applyButton);
     expect(tabsOf(t.app)).toEqual([['Главная', true]]);
     expect(shownFeed(t.app)).toEqual(['logMain']);
     expect(bareLoader(t.app.els.logUser)).toEqual([false, 1, '']);
@@ -192,44 +213,56 @@ describe('later runs', () => {
     const t = startAccountApp('');
     if (open) togglePanel(t.app);
     follow(t, 'xel');
-    getMyHistory(t.app);
+    t.app.userTab.getMyHistory();
     const tab = userTab(t.app);
     expect(tab?.classList.contains('hidden')).toBe(open);
     expect(t.app.els.mainTab.classList.contains('hidden')).toBe(open);
-    closePanel(t.app);
+    if (isPanelOpen(t.app)) togglePanel(t.app);
     expect(tab?.classList.contains('hidden')).toBe(false);
   });
 });
 
 describe('failed requests', () => {
-  test('a transport failure is asked again, with growing waits, until a list comes', () => {
+  test.each([
+    ['no reply in time', new TransportError('no reply within 10000 ms', { timedOut: true })],
+    ['a closed connection', new TransportError('connection closed')],
+    ['a read lock time-out', new NodeError(-32603, 'Unable to acquire READ lock')],
+    ['a node in trouble', new NodeError(-32000, 'golos_exception')],
+  ])('%s is asked again, with growing waits, until a list comes', (_name, error) => {
     const t = startAccountApp('xel');
     vi.spyOn(Math, 'random').mockReturnValue(0.999);
-    t.node.answer('get_account_history', undefined, new TransportError('no reply within 10000 ms'));
+    t.node.answer('get_account_history', undefined, error);
     expect(t.node.pending('get_account_history')).toEqual([]);
     vi.advanceTimersByTime(1000);
     expect(t.node.pending('get_account_history').map((c) => c.args)).toEqual([['xel', -1, 150]]);
-    t.node.answer('get_account_history', undefined, new TransportError('connection closed'));
+    t.node.answer('get_account_history', undefined, error);
     vi.advanceTimersByTime(1000);
     expect(t.node.pending('get_account_history')).toEqual([]);
     vi.advanceTimersByTime(1000);
     t.node.answer('get_account_history', recorded.xel());
-    expect(rowTexts(t.app.els.logUser)).toEqual(['delete_comment xel']);
+    expect(rowLines(t.app.els.logUser)).toEqual(['del-post xel']);
   });
 
-  test('the wait between tries stops growing at 30 s', () => {
-    const t = startAccountApp('xel');
+  /** `count` closed connections in a row, each retry waited for as long as the longest wait. */
+  const failInARow = (t: AccountTestApp, count: number) => {
     vi.spyOn(Math, 'random').mockReturnValue(0.999);
-    for (let i = 0; i < 8; i++) {
+    for (let i = 0; i < count; i++) {
       t.node.answer('get_account_history', undefined, new TransportError('connection closed'));
       vi.advanceTimersByTime(30_000);
     }
+  };
+
+  test('the wait between tries stops growing at 30 s', () => {
+    const t = startAccountApp('xel');
+    failInARow(t, 8);
     expect(t.node.pending('get_account_history')).toHaveLength(1);
   });
 
   test.each([
-    ['the node refuses the request', new NodeError(-32000, 'invalid account name')],
+    ['the node refuses the request', new NodeError(-32602, 'invalid account name')],
+    ['the node lacks the history API', new NodeError(-32601, 'Could not find API account_history')],
     ['the reply is not a list', new BadReplyError('get_account_history: the reply is not a list')],
+    ['the client refuses to send it', new RequestRefusedError('no such account')],
   ])('%s: not asked again, the tab keeps its spinner', (_name, error) => {
     const t = startAccountApp('xel');
     t.node.answer('get_account_history', undefined, error);
@@ -242,11 +275,24 @@ describe('failed requests', () => {
     expect(bareLoader(t.app.els.logUser)).toEqual([false, 1, '']);
   });
 
+  test('the network’s return asks again at once, and the retry that was waiting is not sent', () => {
+    const t = startAccountApp('xel');
+    failInARow(t, 5);
+    t.node.answer('get_account_history', undefined, new TransportError('connection closed'));
+    t.platform.goOffline();
+    t.platform.goOnline();
+    expect(t.node.pending('get_account_history').map((c) => c.args)).toEqual([['xel', -1, 150]]);
+    t.node.answer('get_account_history', recorded.xel());
+    vi.advanceTimersByTime(60_000);
+    expect(t.node.pending('get_account_history')).toEqual([]);
+    expect(rowLines(t.app.els.logUser)).toEqual(['del-post xel']);
+  });
+
   test('a retry of a superseded run is not sent', () => {
     const t = startAccountApp('xel');
     t.node.answer('get_account_history', undefined, new TransportError('connection closed'));
     follow(t, 'anna');
-    getMyHistory(t.app);
+    t.app.userTab.getMyHistory();
     vi.advanceTimersByTime(60_000);
     expect(t.node.pending('get_account_history').map((c) => c.args[0])).toEqual(['anna']);
   });

@@ -1,26 +1,42 @@
 // The user tab: named after the followed account, it shows the account's recent past replayed
 // through the ordinary event road, and then whatever live events concern the account.
-import { isPanelOpen, selectMainTab, selectTab } from '../app/screens.ts';
-import type { App } from '../app/state.ts';
+import { NODE_RETRY } from '../config.ts';
 import { h } from '../dom.ts';
-import { resetFeed } from '../feed/echo-log.ts';
 import { processEvent } from '../feed/process-event.ts';
-import { isNodeAnswer } from './node-failure.ts';
+import type { FeedApp } from '../feed/types.ts';
+import { isObject } from '../is-object.ts';
+import { createRetryTimer, type WakeRegistry } from '../node-api/backoff.ts';
+import { isTransient } from '../node-api/errors.ts';
+import type { NodeApi } from '../node-api/types.ts';
 
 /** get_account_history's "from" that asks for the newest entries. */
 const FROM_NEWEST = -1;
 const HISTORY_LIMIT = 150;
-const RETRY_BASE_MS = 1000;
-const RETRY_CAP_MS = 30_000;
 
 const USER_TAB = 'b-menu__item--user';
+/** What separates the names of a filter text. */
+export const NAME_SEPARATOR = ',';
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** What the user tab reads and writes of the running app. */
+export interface UserTabApp extends FeedApp {
+  readonly node: NodeApi;
+  readonly els: FeedApp['els'] & { readonly menu: HTMLElement; readonly mainTab: HTMLElement };
+}
+
+/** The menu bar's own steps, handed in by the start-up. */
+export interface TabActions {
+  selectTab(tab: HTMLElement): void;
+  selectMainTab(): void;
+  isPanelOpen(): boolean;
+}
+
+export interface UserTab {
+  /** Rebuilds the user tab and its feed for the followed account of the in-memory settings. */
+  getMyHistory(): void;
 }
 
 /** A pair of [sequence number, applied operation]; the sequence number is not read. */
-function replayEntry(app: App, entry: unknown): void {
+function replayEntry(app: UserTabApp, entry: unknown): void {
   if (!Array.isArray(entry) || entry.length < 2) return;
   const applied: unknown = entry[1];
   if (!isObject(applied)) return;
@@ -30,7 +46,7 @@ function replayEntry(app: App, entry: unknown): void {
 }
 
 /** The node lists the entries oldest first; each row goes on top, so the newest ends on top. */
-function replay(app: App, entries: unknown): void {
+function replay(app: UserTabApp, entries: unknown): void {
   if (!Array.isArray(entries)) return;
   for (const entry of entries) {
     try {
@@ -41,57 +57,62 @@ function replay(app: App, entries: unknown): void {
   }
 }
 
-function requestHistory(app: App, account: string, run: number, attempt: number): void {
-  const retry = () => {
-    const delay = Math.min(RETRY_CAP_MS, RETRY_BASE_MS * 2 ** attempt) * (0.5 + Math.random() / 2);
-    setTimeout(() => {
-      if (app.historyRun === run) requestHistory(app, account, run, attempt + 1);
-    }, delay);
-  };
-  const onReply = (error: Error | null, entries?: unknown) => {
-    // A reply to a run that has been replaced would mix another account's rows into the feed.
-    if (app.historyRun !== run) return;
-    if (error) {
-      // The node refused (an invalid name, say) or sent no list: asking again gives the same, so
-      // the tab keeps its spinner. Only a failure to reach the node is worth another try.
-      if (isNodeAnswer(error)) return;
-      retry();
-      return;
+/** A user tab whose history retry, while it waits out its backoff, is run at once by `wakes`. */
+export function createUserTab(app: UserTabApp, actions: TabActions, wakes: WakeRegistry): UserTab {
+  /** Increments with every run, so that replies to superseded runs can be told apart. */
+  let historyRun = 0;
+  const retry = createRetryTimer({ ...NODE_RETRY, wakes });
+
+  function requestHistory(account: string, run: number): void {
+    const onReply = (error: Error | null, entries?: unknown) => {
+      // A reply to a run that has been replaced would mix another account's rows into the feed.
+      if (historyRun !== run) return;
+      if (error) {
+        // A refusal (an invalid name, say) or a reply of the wrong shape comes again if asked
+        // again, so the tab keeps its spinner; a node out of reach or in trouble may answer later.
+        if (isTransient(error)) retry.schedule(() => requestHistory(account, run));
+        return;
+      }
+      replay(app, entries);
+    };
+    try {
+      app.node.getAccountHistory(account, FROM_NEWEST, HISTORY_LIMIT, onReply);
+    } catch (err) {
+      onReply(err instanceof Error ? err : new Error(String(err)));
     }
-    replay(app, entries);
+  }
+
+  return {
+    getMyHistory() {
+      const { menu, mainTab, logUser } = app.els;
+      const userFeedShown = !logUser.hidden;
+      for (const tab of Array.from(menu.getElementsByClassName(USER_TAB))) tab.remove();
+      app.feeds.reset(logUser);
+      // Every run supersedes the one before, also a run that follows nobody.
+      historyRun += 1;
+      const run = historyRun;
+      retry.cancel();
+      retry.reset();
+
+      const account = app.settings?.filterByAuthor ?? '';
+      // A text naming several accounts (stored before the filter refused such texts) equals no
+      // account of any event, and the node gives no history for it: it follows nobody.
+      if (account === '' || account.includes(NAME_SEPARATOR)) {
+        // The feed on screen has just lost its tab; never leave the screen with no tab selected.
+        if (userFeedShown) actions.selectMainTab();
+        return;
+      }
+
+      const tab = h(
+        'button',
+        { type: 'button', class: `b-menu__item ${USER_TAB}`, 'data-log': logUser.id, role: 'tab' },
+        account,
+      );
+      // While the panel is open every tab is see-through; a tab added then must look the same.
+      tab.classList.toggle('hidden', actions.isPanelOpen());
+      mainTab.after(tab);
+      actions.selectTab(tab);
+      requestHistory(account, run);
+    },
   };
-  try {
-    app.node.getAccountHistory(account, FROM_NEWEST, HISTORY_LIMIT, onReply);
-  } catch (err) {
-    onReply(err instanceof Error ? err : new Error(String(err)));
-  }
-}
-
-/** Rebuilds the user tab and its feed for the followed account of the in-memory settings. */
-export function getMyHistory(app: App): void {
-  const { menu, mainTab, logUser } = app.els;
-  const userFeedShown = !logUser.hidden;
-  for (const tab of Array.from(menu.getElementsByClassName(USER_TAB))) tab.remove();
-  resetFeed(app, logUser);
-  // Every run supersedes the one before, also a run that follows nobody.
-  app.historyRun += 1;
-  const run = app.historyRun;
-
-  const account = app.settings?.filterByAuthor ?? '';
-  if (account === '') {
-    // The feed on screen has just lost its tab; never leave the screen with no tab selected.
-    if (userFeedShown) selectMainTab(app);
-    return;
-  }
-
-  const tab = h(
-    'button',
-    { type: 'button', class: `b-menu__item ${USER_TAB}`, 'data-log': logUser.id, role: 'tab' },
-    account,
-  );
-  // While the panel is open every tab is see-through; a tab added then must look the same.
-  tab.classList.toggle('hidden', isPanelOpen(app));
-  mainTab.after(tab);
-  selectTab(app, tab);
-  requestHistory(app, account, run, 0);
 }

@@ -1,19 +1,22 @@
 // The frame's own handlers: the settings panel, the tabs, the logos and the offline banner.
 import type { App } from './state.ts';
 
+/** The frame's steps need the page elements only. */
+type Frame = Pick<App, 'els'>;
+
 const PANEL_OPEN = 'active-menu';
 const TITLE_SHOWN = 'b-menu-title--shown';
 
-function tabs(app: App): HTMLElement[] {
+function tabs(app: Frame): HTMLElement[] {
   return Array.from(app.els.menu.querySelectorAll<HTMLElement>('.b-menu__item'));
 }
 
-export function isPanelOpen(app: App): boolean {
+export function isPanelOpen(app: Frame): boolean {
   return app.els.root.classList.contains(PANEL_OPEN);
 }
 
 /** What a tap on the hamburger button does: open a closed panel, close an open one. */
-export function togglePanel(app: App): void {
+export function togglePanel(app: Frame): void {
   const { root, menuTitle, menuButton } = app.els;
   const opening = !root.classList.contains(PANEL_OPEN);
   if (opening) menuTitle.classList.add(TITLE_SHOWN);
@@ -23,12 +26,12 @@ export function togglePanel(app: App): void {
   menuButton.setAttribute('aria-expanded', String(opening));
 }
 
-export function closePanel(app: App): void {
+export function closePanel(app: Frame): void {
   if (isPanelOpen(app)) togglePanel(app);
 }
 
 /** Marks the tab active and shows the feed its data-log names, as a tap on it does. */
-export function selectTab(app: App, tab: HTMLElement): void {
+export function selectTab(app: Frame, tab: HTMLElement): void {
   for (const item of tabs(app)) {
     const selected = item === tab;
     item.classList.toggle('active', selected);
@@ -38,15 +41,15 @@ export function selectTab(app: App, tab: HTMLElement): void {
   for (const feed of [app.els.logMain, app.els.logUser]) feed.hidden = feed.id !== target;
 }
 
-export function selectMainTab(app: App): void {
+export function selectMainTab(app: Frame): void {
   selectTab(app, app.els.mainTab);
 }
 
-export function showOffline(app: App, offline: boolean): void {
+export function showOffline(app: Frame, offline: boolean): void {
   app.els.offline.hidden = !offline;
 }
 
-export function bindScreenHandlers(app: App): void {
+export function bindScreenHandlers(app: Frame): void {
   const { overlay, menuButton, logoOpen, logoClose, menu } = app.els;
   overlay.addEventListener('click', () => togglePanel(app));
   menuButton.addEventListener('click', () => togglePanel(app));

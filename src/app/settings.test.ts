@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { fakeStore, startTestApp } from '../../test/support/app.ts';
-import { parseSettings, SETTINGS_KEY, saveSettings } from './settings.ts';
+import { fakeStore, makeBlock, startTestApp } from '../../test/support/app.ts';
+import { parseSettings, SETTINGS_KEY } from '../settings-record.ts';
+import { saveSettings } from './settings.ts';
 
 const DEFAULT_RECORD =
   '{"filterByAuthor":"","isTotalNotifyOn":true,"isAlertNotify":false,"isBeepNotify":false,"isVibrateNotify":false}';
@@ -28,10 +29,7 @@ describe('settings record', () => {
     const stored =
       '{"filterByAuthor":"anna","isTotalNotifyOn":false,"isAlertNotify":false,"isBeepNotify":true,"isVibrateNotify":false}';
     const store = fakeStore({ [SETTINGS_KEY]: stored });
-    const { app } = startTestApp({
-      store,
-      deps: { restoreFilter: (a) => (a.els.filterInput.value = a.settings?.filterByAuthor ?? '') },
-    });
+    const { app } = startTestApp({ store });
     expect(store.data.get(SETTINGS_KEY)).toBe(stored);
     expect(app.els.filterInput.value).toBe('anna');
     expect(app.els.switchLabels.map((l) => l.classList.contains('checked'))).toEqual([
@@ -78,11 +76,19 @@ describe('settings record', () => {
   test('a store that throws on every call still lets the app start and save', () => {
     const broken = {
       data: new Map<string, string>(),
-      get: () => null,
-      set: () => {},
+      get: (): string | null => {
+        throw new DOMException('the storage is disabled', 'SecurityError');
+      },
+      set: () => {
+        throw new DOMException('the quota is exceeded', 'QuotaExceededError');
+      },
     };
-    const { app } = startTestApp({ store: broken });
+    const { app, node } = startTestApp({ store: broken });
     expect(app.settings).toBeUndefined();
     expect(() => saveSettings(app)).not.toThrow();
+    // The app goes on: the live feed still fills, with notices off for want of a record.
+    node.answer('get_dynamic_global_properties', { head_block_number: 100 });
+    node.pushBlock(makeBlock([['vote', { voter: 'anna', author: 'boris', permlink: 'p', weight: 100 }]]));
+    expect(app.els.logMain.querySelectorAll('.b-row')).toHaveLength(1);
   });
 });

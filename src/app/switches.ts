@@ -1,7 +1,8 @@
 // The four notification switches: a label that shows the state and, right after it, the
 // checkbox that holds the stored value. Label class and checkbox always change together.
+import type { Settings } from '../settings-record.ts';
 import { saveSettings, switchBox } from './settings.ts';
-import type { App, Settings } from './state.ts';
+import type { App } from './state.ts';
 
 const SUBLIST_CLASS = 'b-navigation__label--sublist';
 
@@ -41,16 +42,18 @@ export function isTotalNotificationShouldBeUnchecked(app: App): boolean {
   return !channels(app).some((label) => label.classList.contains('checked'));
 }
 
-/** A tap on a switch label: the master sets all four, a channel drives the master. */
-export function onSwitchTap(app: App, label: HTMLElement): void {
+/**
+ * A tap on a switch label: the master sets all four, a channel drives the master. Turning the
+ * master on is a moment the notice permission may be asked for (`askPermission`).
+ */
+export function onSwitchTap(app: App, label: HTMLElement, askPermission: () => void): void {
   const main = master(app);
   const on = label.classList.contains('checked');
   if (label === main) {
     if (on) uncheckAllSetting(app);
     else {
       checkAllSetting(app);
-      // The moment the user asks for notices is the moment to ask for the permission.
-      void app.platform.requestNoticePermission();
+      askPermission();
     }
   } else {
     if (on) uncheckSetting(label);
@@ -74,10 +77,8 @@ export function restoreSwitches(app: App, record: Settings): void {
   });
 }
 
-export function bindSwitches(
-  app: App,
-  onTap: (label: HTMLElement) => void = (l) => onSwitchTap(app, l),
-): void {
+export function bindSwitches(app: App, askPermission: () => void): void {
+  const onTap = (label: HTMLElement) => onSwitchTap(app, label, askPermission);
   for (const label of app.els.switchLabels) {
     label.addEventListener('click', () => onTap(label));
     label.addEventListener('keydown', (event) => {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { makeBlock, startTestApp } from '../../test/support/app.ts';
-import type { Formatter } from '../app/state.ts';
-import { text, timePiece } from '../feed/cells.ts';
+import { fakeStore, makeBlock, settingsRecord, startTestApp } from '../../test/support/app.ts';
 import { HELD_ROWS_MS } from '../feed/echo-log.ts';
+import type { ConnectionState } from '../node-api/types.ts';
+import { SETTINGS_KEY } from '../settings-record.ts';
 
 const PROPS = { head_block_number: 100, time: '2026-12-23T12:00:00', current_witness: 'anna' };
 
@@ -10,11 +10,17 @@ function statusText(): string {
   return (document.getElementById('blockInfo')?.textContent ?? '').replace(/\s+/g, ' ').trim();
 }
 
-/** A formatter that shows the operation's `n` field, so that row order is visible. */
-const showN: Formatter = (_app, data) => [[text(String(data.n))]];
+type Op = [string, Record<string, unknown>];
 
+/** An upvote by `voter`, so that row order is visible: each row shows its voter. */
+const vote = (voter: string): Op => ['vote', { voter, author: 'boris', permlink: 'p', weight: 10000 }];
+
+/** The voter of each row of the main feed, top to bottom. */
 function mainRows(): string[] {
-  return Array.from(document.querySelectorAll('#logMain .b-row')).map((r) => r.textContent ?? '');
+  return Array.from(
+    document.querySelectorAll('#logMain .b-row .b-link--nickname'),
+    (a) => a.textContent ?? '',
+  );
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -27,11 +33,15 @@ describe('start', () => {
     expect(document.querySelector('#blockInfo .icon-app-clock')).not.toBeNull();
   });
 
-  test('starts the stream at the head block + 1 and then runs the history hook', () => {
+  test('starts the stream at the head block + 1 and then asks for the followed account’s history', () => {
     const order: string[] = [];
-    const { node } = startTestApp({
-      deps: { afterStreamStart: () => order.push(`history@${node.streamFrom}`) },
-    });
+    const { node } = startTestApp({ store: fakeStore({ [SETTINGS_KEY]: settingsRecord('anna') }) });
+    const ask = node.getAccountHistory;
+    node.getAccountHistory = (...args) => {
+      order.push(`history@${node.streamFrom}`);
+      ask(...args);
+    };
+    expect(order).toEqual([]);
     node.answer('get_dynamic_global_properties', PROPS);
     expect(node.streamFrom).toBe(101);
     expect(order).toEqual(['history@101']);
@@ -125,34 +135,25 @@ describe('status bar', () => {
 
 describe('events of a block', () => {
   test('the first operation of each transaction becomes a row; the last transaction ends on top', () => {
-    const { node } = startTestApp({ deps: { formatters: { vote: showN } } });
+    const { node } = startTestApp();
     node.answer('get_dynamic_global_properties', PROPS);
-    const block = makeBlock([
-      ['vote', { n: 'A' }],
-      ['vote', { n: 'B' }],
-      ['vote', { n: 'C' }],
-    ]);
+    const block = makeBlock([vote('A'), vote('B'), vote('C')]);
     const txs = block.transactions as { operations: unknown[] }[];
-    txs[0]?.operations.push(['vote', { n: 'A2' }], ['vote', { n: 'A3' }]);
+    txs[0]?.operations.push(vote('A2'), vote('A3'));
     node.pushBlock(block);
     expect(mainRows()).toEqual(['C', 'B', 'A']);
   });
 
   test('one event that throws costs only its own row, not the rest of the block', () => {
-    const boom: Formatter = (_app, data) => {
-      if (data.n === 'B') throw new Error('odd data');
-      return [[text(String(data.n))]];
+    const boom = {
+      get weight(): number {
+        throw new Error('odd data');
+      },
     };
-    const { node } = startTestApp({ deps: { formatters: { vote: boom } } });
+    const { node } = startTestApp();
     node.answer('get_dynamic_global_properties', PROPS);
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    node.pushBlock(
-      makeBlock([
-        ['vote', { n: 'A' }],
-        ['vote', { n: 'B' }],
-        ['vote', { n: 'C' }],
-      ]),
-    );
+    node.pushBlock(makeBlock([vote('A'), ['vote', boom], vote('C')]));
     expect(mainRows()).toEqual(['C', 'A']);
   });
 
@@ -162,29 +163,23 @@ describe('events of a block', () => {
     ['an operation that is not a pair', { operations: [{ type: 'vote' }] }],
     ['a transaction that is not an object', 42],
   ])('%s gives no row and keeps the block going', (_name, odd) => {
-    const { node } = startTestApp({ deps: { formatters: { vote: showN } } });
+    const { node } = startTestApp();
     node.answer('get_dynamic_global_properties', PROPS);
-    const block = makeBlock([['vote', { n: 'A' }]]);
-    (block.transactions as unknown[]).push(odd, { expiration: 'x', operations: [['vote', { n: 'Z' }]] });
+    const block = makeBlock([vote('A')]);
+    (block.transactions as unknown[]).push(odd, { expiration: 'x', operations: [vote('Z')] });
     node.pushBlock(block);
     expect(mainRows()).toEqual(['Z', 'A']);
     expect(statusText()).toBe('Блок 101 от anna, 3 транзакции');
   });
 
   test('blocks handed over between two frames end with the same feed, building only what shows', () => {
-    const watched: HTMLElement[] = [];
-    const withTime: Formatter = (_app, data, instant) => [[timePiece(instant), text(String(data.n))]];
-    const { node } = startTestApp({
-      deps: { formatters: { vote: withTime }, times: { watch: (el) => watched.push(el), unwatch() {} } },
-    });
+    const { app, node } = startTestApp();
     node.answer('get_dynamic_global_properties', PROPS);
+    // Every row ever laid out, and with it every time element the time keeper is given.
+    const layouts = new MutationObserver(() => {});
+    layouts.observe(app.els.logMain, { childList: true });
     const blocks = Array.from({ length: 10 }, (_, b) =>
-      makeBlock(
-        Array.from(
-          { length: 20 },
-          (_, t) => ['vote', { n: `${b}.${t}` }] as [string, Record<string, unknown>],
-        ),
-      ),
+      makeBlock(Array.from({ length: 20 }, (_, t) => vote(`${b}.${t}`))),
     );
     node.pushSlice(blocks.slice(0, 4));
     node.pushSlice(blocks.slice(4));
@@ -195,18 +190,85 @@ describe('events of a block', () => {
     expect(shown).toHaveLength(75);
     expect(shown[0]).toBe('9.19');
     expect(shown[74]).toBe('6.5');
-    expect(watched).toHaveLength(75);
+    const built = layouts.takeRecords().flatMap((r) => Array.from(r.addedNodes));
+    const times = built.flatMap((row) => Array.from((row as Element).querySelectorAll('.b-row__item__time')));
+    expect(times).toHaveLength(75);
   });
 
   test('a live row carries its transaction expiration as its instant', () => {
-    const seen: string[] = [];
-    const spy: Formatter = (_app, _data, instant) => {
-      seen.push(instant);
-      return [[text('x')]];
-    };
-    const { node } = startTestApp({ deps: { formatters: { vote: spy } } });
+    const { node } = startTestApp();
     node.answer('get_dynamic_global_properties', PROPS);
-    node.pushBlock(makeBlock([['vote', {}]], 'anna', '2017-03-01T12:00:00'));
-    expect(seen).toEqual(['2017-03-01T12:00:00.000Z']);
+    node.pushBlock(makeBlock([vote('anna')], 'anna', '2017-03-01T12:00:00'));
+    const times = document.querySelectorAll('#logMain .b-row__item__time');
+    expect(Array.from(times, (time) => time.getAttribute('title'))).toEqual(['2017-03-01T12:00:00.000Z']);
+  });
+});
+
+describe('status bar while the node is away', () => {
+  type Step = ['wait', number] | ['block'] | ['state', ConnectionState];
+  const CONNECTING = 'Подключаемся к блокчейну...';
+
+  test.each<[string, Step[], string]>([
+    [
+      'the connection fails and no block comes for three block intervals',
+      [
+        ['state', 'reconnecting'],
+        ['wait', 9000],
+      ],
+      CONNECTING,
+    ],
+    [
+      'a little less than that',
+      [
+        ['state', 'reconnecting'],
+        ['wait', 8999],
+      ],
+      'Блок 101 от anna',
+    ],
+    ['no block for long, the connection sound: a quiet chain', [['wait', 60_000]], 'Блок 101 от anna'],
+    [
+      'the connection fails once no block has come for long',
+      [
+        ['wait', 60_000],
+        ['state', 'reconnecting'],
+      ],
+      CONNECTING,
+    ],
+    [
+      'the connection failed and came back, still no block: a node that stays silent',
+      [
+        ['state', 'reconnecting'],
+        ['state', 'connected'],
+        ['wait', 9000],
+      ],
+      CONNECTING,
+    ],
+    [
+      'the next block after the outage',
+      [['state', 'reconnecting'], ['wait', 9000], ['state', 'connected'], ['block']],
+      'Блок 102 от anna',
+    ],
+    [
+      'blocks keep coming while the connection fails (another way to the node)',
+      [['state', 'reconnecting'], ['wait', 3000], ['block'], ['wait', 3000], ['block'], ['wait', 3000]],
+      'Блок 103 от anna',
+    ],
+    [
+      'a failure and its recovery before the next block, then a quiet chain',
+      [['state', 'reconnecting'], ['state', 'connected'], ['block'], ['wait', 60_000]],
+      'Блок 102 от anna',
+    ],
+  ])('%s', (_name, steps, shown) => {
+    const { node } = startTestApp();
+    node.answer('get_dynamic_global_properties', PROPS);
+    node.pushBlock(makeBlock([], 'anna'));
+    for (const step of steps) {
+      if (step[0] === 'wait') vi.advanceTimersByTime(step[1]);
+      else if (step[0] === 'state') node.setConnection(step[1]);
+      else node.pushBlock(makeBlock([], 'anna'));
+    }
+    expect(statusText()).toBe(shown);
+    const icon = shown === CONNECTING ? '.icon-app-clock' : '.icon-app-connected';
+    expect(document.querySelector(`#blockInfo ${icon}`)).not.toBeNull();
   });
 });

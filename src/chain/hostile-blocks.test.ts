@@ -3,11 +3,9 @@
 // real row formatters and notices, into the real page. Every node the page gains is checked.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fakeStore, settingsRecord, startTestApp } from '../../test/support/app.ts';
-import { SETTINGS_KEY } from '../app/settings.ts';
 import { FEED_CAP } from '../feed/echo-log.ts';
-import { createTimeKeeper } from '../feed/relative-time.ts';
-import { rowFormatters } from '../feed/rows/index.ts';
-import { notify } from '../notices/notify.ts';
+import { isObject } from '../is-object.ts';
+import { SETTINGS_KEY } from '../settings-record.ts';
 
 const BLOCKS = 1000;
 const FOLLOWED = 'alice';
@@ -238,8 +236,6 @@ function randomBlock(random: Random): unknown {
   return JSON.parse(JSON.stringify(block));
 }
 
-const isObject = (value: unknown) => typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** What is wrong with the nodes and attributes the mutations brought, as readable lines. */
 function problemsOf(records: MutationRecord[], roots: readonly Node[]): string[] {
   const problems: string[] = [];
@@ -279,10 +275,7 @@ describe('hostile blocks through the block handler', () => {
       const random = prng(seed);
       const consoleErrors = vi.spyOn(console, 'error');
       const store = fakeStore({ [SETTINGS_KEY]: settingsRecord(FOLLOWED) });
-      const { app, node } = startTestApp({
-        store,
-        deps: { formatters: rowFormatters(), notify, times: createTimeKeeper() },
-      });
+      const { app, node } = startTestApp({ store });
       node.answer('get_dynamic_global_properties', { head_block_number: HEAD });
       const { logMain, logUser, blockInfo } = app.els;
       const roots = [logMain, logUser, blockInfo];
@@ -309,8 +302,8 @@ describe('hostile blocks through the block handler', () => {
         const shown = /Блок (\d+) от/.exec(blockInfo.textContent ?? '')?.[1];
         if (counted > 0 && shown !== String(HEAD + counted))
           problems.push(`the status bar shows block ${shown}`);
-        if (app.lastBlockNumber !== HEAD + 1 + counted)
-          problems.push(`the counter is at ${app.lastBlockNumber}`);
+        if (app.follower.lastBlockNumber !== HEAD + 1 + counted)
+          problems.push(`the counter is at ${app.follower.lastBlockNumber}`);
         if (problems.length > 0) {
           failures.push(
             `block ${i}: ${problems.join('; ')}; the block: ${JSON.stringify(block).slice(0, 400)}`,

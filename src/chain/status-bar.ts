@@ -1,9 +1,17 @@
+import { declOfNum } from '../decl-of-num.ts';
 import { icon, link } from '../dom.ts';
 import { asText, witnessPageLink } from '../links.ts';
-import { declOfNum } from './decl-of-num.ts';
+import { DEFAULT_BLOCK_INTERVAL_MS } from '../node-api/block-stream.ts';
+import type { ConnectionState, NodeApi } from '../node-api/types.ts';
 
 const TRANSACTION_FORMS = ['транзакция', 'транзакции', 'транзакций'] as const;
 export const CONNECTING_TEXT = 'Подключаемся к блокчейну...';
+
+/**
+ * No block for this long, while the connection fails, and the last block is no longer news: a
+ * block or two may come late on a sound connection, three missed in a row mean an outage.
+ */
+export const STALE_AFTER_MS = 3 * DEFAULT_BLOCK_INTERVAL_MS;
 
 /** Rewrites the status bar whole: the counter, the producing witness and the transaction count. */
 export function showBlock(
@@ -26,7 +34,60 @@ export function showBlock(
   bar.replaceChildren(...parts);
 }
 
-/** The status bar's first content, until the first block arrives. */
+/** The status bar's first content, until the first block arrives, and again during an outage. */
 export function showConnecting(bar: HTMLElement): void {
   bar.replaceChildren(icon('icon-app-clock'), document.createTextNode(` ${CONNECTING_TEXT}`));
+}
+
+export interface StatusBar {
+  /** Shows a block that has just come. */
+  showBlock(counter: number, witness: unknown, transactionCount: number): void;
+}
+
+/**
+ * The status bar of a live feed: each block as it comes, and the connecting text once no block
+ * has come for STALE_AFTER_MS while the connection to the node has failed since the last one
+ * (down, refusing, or silent until its requests time out). The next block shows again.
+ */
+export function createStatusBar(bar: HTMLElement, node: Pick<NodeApi, 'onConnectionState'>): StatusBar {
+  let connection: ConnectionState = 'connecting';
+  let failedSinceBlock = false;
+  let stale = false;
+  let lastBlockAt = 0;
+  // One timer, moved on only when it fires: catching up, thousands of blocks come in a second.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+
+  const check = (): void => {
+    if (stale && failedSinceBlock) showConnecting(bar);
+  };
+
+  const watch = (delayMs: number): void => {
+    timer = setTimeout(() => {
+      const sinceBlockMs = Date.now() - lastBlockAt;
+      if (sinceBlockMs < STALE_AFTER_MS) {
+        watch(STALE_AFTER_MS - sinceBlockMs);
+        return;
+      }
+      timer = undefined;
+      stale = true;
+      check();
+    }, delayMs);
+  };
+
+  node.onConnectionState((state) => {
+    connection = state;
+    if (state === 'connected') return;
+    failedSinceBlock = true;
+    check();
+  });
+
+  return {
+    showBlock(counter, witness, transactionCount) {
+      showBlock(bar, counter, witness, transactionCount);
+      failedSinceBlock = connection !== 'connected';
+      stale = false;
+      lastBlockAt = Date.now();
+      if (timer === undefined) watch(STALE_AFTER_MS);
+    },
+  };
 }

@@ -1,45 +1,34 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fakeStore, settingsRecord, startTestApp } from '../../test/support/app.ts';
-import { SETTINGS_KEY } from '../app/settings.ts';
-import type { App, Formatter } from '../app/state.ts';
+import { SETTINGS_KEY } from '../settings-record.ts';
 import { text, timePiece } from './cells.ts';
 import { echoLog, FEED_CAP } from './echo-log.ts';
 import { matchesFilter } from './match.ts';
 import { processEvent } from './process-event.ts';
 import { WINK_MS } from './wink.ts';
 
-/** Behaves as every real formatter does: user feed and notice when the voter is followed. */
-function testVote(log: string[]): Formatter {
-  return (app: App, data, instant, mayNotify) => {
-    const cells = [[timePiece(instant), text(`vote by ${String(data.voter)}`)]];
-    if (matchesFilter(app.settings?.filterByAuthor, data.voter, data.author)) {
-      echoLog(app, cells, app.els.logUser);
-      log.push('user row');
-      if (mayNotify) {
-        app.notify('vote', { voter: data.voter });
-        log.push('notice');
-      }
-    }
-    return cells;
-  };
-}
+/** An upvote by `voter`; a weight that is no number gives no row. */
+const vote = (voter: string, weight: unknown = 10000) => ({ voter, author: 'vera', permlink: 'p', weight });
 
+/** The app following `filter`, with a log of the rows and notices in the order they appear. */
 function setup(filter = 'anna') {
   const log: string[] = [];
   const store = fakeStore({ [SETTINGS_KEY]: settingsRecord(filter) });
-  const { app, platform } = startTestApp({
-    store,
-    deps: {
-      formatters: { vote: testVote(log), nothing: () => null },
-      notify: (_app, kind) => log.push(`notify:${kind}`),
-    },
-  });
-  const observer = new MutationObserver((records) => {
-    for (const r of records) if (r.target === app.els.logMain && r.addedNodes.length) log.push('main row');
-  });
+  const { app, platform } = startTestApp({ store });
+  const observer = new MutationObserver(() => {});
   observer.observe(app.els.logMain, { childList: true });
+  observer.observe(app.els.logUser, { childList: true });
   const flush = () => {
-    for (const r of observer.takeRecords()) if (r.addedNodes.length) log.push('main row');
+    for (const r of observer.takeRecords()) {
+      if (r.addedNodes.length) log.push(r.target === app.els.logMain ? 'main row' : 'user row');
+    }
+  };
+  const show = platform.showNotice;
+  platform.showNotice = (notice) => {
+    // The rows laid out before the notice are logged before it.
+    flush();
+    log.push(`notice: ${notice.title}`);
+    return show(notice);
   };
   return { app, platform, store, log, flush };
 }
@@ -52,16 +41,16 @@ afterEach(() => vi.useRealTimers());
 describe('processEvent', () => {
   test('a live event of the followed account: user row, notice, then the main row', () => {
     const { app, log, flush } = setup('anna');
-    processEvent(app, 'vote', { voter: 'anna' }, '2026-12-23T12:00:00', false, true);
+    processEvent(app, 'vote', vote('anna'), '2026-12-23T12:00:00', false, true);
     flush();
-    expect(log).toEqual(['user row', 'notify:vote', 'notice', 'main row']);
+    expect(log).toEqual(['user row', 'notice: Vantrel - апвот', 'main row']);
     expect(rowsOf(app.els.logUser)).toBe(1);
     expect(rowsOf(app.els.logMain)).toBe(1);
   });
 
   test('a live event of another account: only the main row, and the logo winks', () => {
     const { app } = setup('anna');
-    processEvent(app, 'vote', { voter: 'boris' }, '2026-12-23T12:00:00', false, true);
+    processEvent(app, 'vote', vote('boris'), '2026-12-23T12:00:00', false, true);
     expect(rowsOf(app.els.logUser)).toBe(0);
     expect(rowsOf(app.els.logMain)).toBe(1);
     expect(app.els.logoOpen.hidden).toBe(true);
@@ -69,8 +58,9 @@ describe('processEvent', () => {
   });
 
   test('a replayed event: the user row only; no main row, no wink, no notice', () => {
-    const { app, log } = setup('anna');
-    processEvent(app, 'vote', { voter: 'anna' }, '2026-12-23T12:00:00', true, false);
+    const { app, log, flush } = setup('anna');
+    processEvent(app, 'vote', vote('anna'), '2026-12-23T12:00:00', true, false);
+    flush();
     expect(log).toEqual(['user row']);
     expect(rowsOf(app.els.logMain)).toBe(0);
     expect(app.els.logoOpen.hidden).toBe(false);
@@ -86,9 +76,10 @@ describe('processEvent', () => {
     },
   );
 
-  test('a formatter that gives no row: nothing in either feed and no wink', () => {
+  test('an event its formatter gives no row for: nothing in either feed and no wink', () => {
     const { app } = setup();
-    processEvent(app, 'nothing', {}, '2026-12-23T12:00:00', false, true);
+    processEvent(app, 'vote', vote('anna', 'much'), '2026-12-23T12:00:00', false, true);
+    expect(rowsOf(app.els.logUser)).toBe(0);
     expect(rowsOf(app.els.logMain)).toBe(0);
     expect(app.els.logoOpen.hidden).toBe(false);
   });
@@ -96,7 +87,7 @@ describe('processEvent', () => {
   test('re-reads the stored record before every event', () => {
     const { app, store } = setup('anna');
     store.set(SETTINGS_KEY, settingsRecord('boris'));
-    processEvent(app, 'vote', { voter: 'boris' }, '2026-12-23T12:00:00', false, true);
+    processEvent(app, 'vote', vote('boris'), '2026-12-23T12:00:00', false, true);
     expect(app.settings?.filterByAuthor).toBe('boris');
     expect(rowsOf(app.els.logUser)).toBe(1);
   });
@@ -106,7 +97,7 @@ describe('processEvent', () => {
     ['2026-12-23T23:59:59', '2026-12-23T23:59:59.000Z'],
   ])('the node time %s reads as UTC: %s', (time, instant) => {
     const { app } = setup();
-    processEvent(app, 'vote', { voter: 'x' }, time, false, true);
+    processEvent(app, 'vote', vote('x'), time, false, true);
     expect(app.els.logMain.querySelector('.b-row__item__time')?.getAttribute('title')).toBe(instant);
   });
 });
@@ -115,14 +106,16 @@ describe('logo wink', () => {
   test('two live events 50 ms apart give one wink, over 200 ms after the first', () => {
     const { app } = setup();
     const { logoOpen, logoClose } = app.els;
-    processEvent(app, 'vote', { voter: 'x' }, '2026-12-23T12:00:00', false, true);
+    processEvent(app, 'vote', vote('x'), '2026-12-23T12:00:00', false, true);
     vi.advanceTimersByTime(50);
-    processEvent(app, 'vote', { voter: 'y' }, '2026-12-23T12:00:00', false, true);
+    processEvent(app, 'vote', vote('y'), '2026-12-23T12:00:00', false, true);
     vi.advanceTimersByTime(WINK_MS - 51);
     expect(logoOpen.hidden).toBe(true);
     vi.advanceTimersByTime(1);
     expect(logoOpen.hidden).toBe(false);
     expect(logoClose.hidden).toBe(true);
+    // With the rows gone their time phrases need no timer: any timer left would be the wink's.
+    app.feeds.reset(app.els.logMain);
     expect(vi.getTimerCount()).toBe(0);
   });
 });
@@ -169,14 +162,19 @@ describe('echoLog', () => {
   });
 
   test('rows that leave the feed leave the time keeper', () => {
-    const watched = new Set<HTMLElement>();
-    const { app } = startTestApp({
-      deps: { times: { watch: (el) => watched.add(el), unwatch: (el) => watched.delete(el) } },
-    });
+    vi.setSystemTime(Date.parse('2026-12-23T12:00:00.000Z'));
+    const { app } = setup();
     for (let i = 0; i < FEED_CAP + 10; i++)
       echoLog(app, [[timePiece('2026-12-23T12:00:00.000Z')]], app.els.logMain);
-    expect(watched.size).toBe(FEED_CAP);
-    for (const el of watched) expect(el.isConnected).toBe(true);
+    const times = (): HTMLElement[] => Array.from(app.els.logMain.querySelectorAll('.b-row__item__time'));
+    const first = times().at(-1);
+    for (let i = 0; i < 10; i++) echoLog(app, [[timePiece('2026-12-23T12:00:00.000Z')]], app.els.logMain);
+    expect(first?.isConnected).toBe(false);
+    vi.advanceTimersByTime(5 * 60_000);
+    // The rows on the page are renewed, the one pushed out is not.
+    expect(times()).toHaveLength(FEED_CAP);
+    for (const el of times()) expect(el.textContent).toBe('5 минут назад');
+    expect(first?.textContent).toBe('меньше минуты назад');
   });
 });
 

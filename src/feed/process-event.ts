@@ -1,14 +1,17 @@
 // Every shown operation passes through here, live from the block follower or replayed from
 // the followed account's history.
-import { getSettings } from '../app/settings.ts';
-import type { App } from '../app/state.ts';
+import { isObject } from '../is-object.ts';
+import { readSettings } from '../settings-record.ts';
 import { NO_ROW } from './cells.ts';
 import { echoLog } from './echo-log.ts';
 import { toInstant } from './instant.ts';
-import { winkLogo } from './wink.ts';
+import { rowFormatters } from './rows/index.ts';
+import type { FeedApp } from './types.ts';
+
+const FORMATTERS = rowFormatters();
 
 export function processEvent(
-  app: App,
+  app: FeedApp,
   name: unknown,
   data: unknown,
   time: unknown,
@@ -16,14 +19,13 @@ export function processEvent(
   notyfy: boolean,
 ): void {
   const instant = toInstant(time);
-  app.settings = getSettings(app);
+  app.settings = readSettings(app.platform.store);
   // Own keys only: an operation named "constructor" or "__proto__" has no formatter.
-  if (typeof name !== 'string' || !Object.hasOwn(app.formatters, name)) return;
-  const formatter = app.formatters[name];
+  if (typeof name !== 'string' || !Object.hasOwn(FORMATTERS, name)) return;
+  const formatter = FORMATTERS[name];
   if (!formatter) return;
-  const fields = typeof data === 'object' && data !== null && !Array.isArray(data) ? data : {};
-  const cells = formatter(app, fields as Record<string, unknown>, instant, notyfy);
+  const cells = formatter(app, isObject(data) ? data : {}, instant, notyfy);
   if (cells === NO_ROW || cusomLog) return;
-  winkLogo(app);
+  app.feeds.winkLogo();
   echoLog(app, cells, app.els.logMain);
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { declOfNum } from '../chain/decl-of-num.ts';
+import { declOfNum } from '../decl-of-num.ts';
 import {
   createTimeKeeper,
   msUntilPhraseChanges,

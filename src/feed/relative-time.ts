@@ -1,8 +1,7 @@
 // Russian relative-time phrases for the rows' time elements ("5 минут назад", "через час"),
 // kept current by one shared timer for every element on the page.
-import type { TimeKeeper } from '../app/state.ts';
-
-export type PluralForms = readonly [one: string, few: string, many: string];
+import { declOfNum, type PluralForms } from '../decl-of-num.ts';
+import type { TimeKeeper } from './types.ts';
 
 /** The fifteen texts that drive the phrases; `null` is a prefix or suffix that is none. */
 export interface RelativeTimeTexts {
@@ -41,14 +40,8 @@ export const relativeTimeTexts: RelativeTimeTexts = Object.freeze({
   years: Object.freeze(['%d год', '%d года', '%d лет'] as const),
 });
 
-/** The Russian plural form for a count: 1, 21, 101 → one; 2–4, 22–24 → few; 0, 5–20, 111 → many. */
-export function relativeTimePlural(count: number, forms: PluralForms): string {
-  const n = count % 100;
-  const d = n % 10;
-  if (d === 1 && (n === 1 || n > 20)) return forms[0];
-  if (d >= 2 && d <= 4 && (n > 20 || n < 10)) return forms[1];
-  return forms[2];
-}
+/** The plural rule of the phrases: the one the status bar counts transactions with. */
+export const relativeTimePlural: (count: number, forms: PluralForms) => string = declOfNum;
 
 const SECOND_MS = 1000;
 const MINUTE_MS = 60 * SECOND_MS;

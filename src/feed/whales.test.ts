@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import { startTestApp } from '../../test/support/app.ts';
+import { fakePlatform, startTestApp } from '../../test/support/app.ts';
 import { rankingDataLink, rankingPageLink } from '../links.ts';
 import type { Piece } from './cells.ts';
-import { isWhale, rankingFrom, requestRanking } from './whales.ts';
+import { createRanking, rankingFrom } from './whales.ts';
 
 /** The badge as read: the picture, then its text. */
 function seen(badge: Piece[] | undefined): string | undefined {
@@ -14,10 +14,11 @@ function seen(badge: Piece[] | undefined): string | undefined {
     .join('');
 }
 
+/** The start-up's ranking request, answered with `ranks`. */
 function withRanking(ranks: Record<string, unknown>) {
-  const { app } = startTestApp();
-  app.whales = new Map(Object.entries(ranks)) as Map<string, number | string>;
-  return app;
+  const { app, platform } = startTestApp();
+  platform.answerFetch(ranks);
+  return app.ranking;
 }
 
 describe('isWhale', () => {
@@ -30,13 +31,13 @@ describe('isWhale', () => {
     ['7', '[whale] №7 в Топ-100'],
     ['064', '[dolphine] №064 в Топ-100'],
   ])('rank %j reads %s', (rank, expected) => {
-    const app = withRanking({ anna: rank });
-    expect(seen(isWhale(app, 'anna'))).toBe(expected);
+    const ranking = withRanking({ anna: rank });
+    expect(seen(ranking.isWhale('anna'))).toBe(expected);
   });
 
   test('the badge links to the ranking page, plain', () => {
-    const app = withRanking({ anna: 7 });
-    expect(isWhale(app, 'anna')?.at(-1)).toEqual({
+    const ranking = withRanking({ anna: 7 });
+    expect(ranking.isWhale('anna')?.at(-1)).toEqual({
       kind: 'link',
       href: rankingPageLink(),
       text: 'Топ-100',
@@ -56,28 +57,27 @@ describe('isWhale', () => {
     ['no name', undefined],
     ['an object', { anna: 1 }],
   ])('no badge for %s', (_name, account) => {
-    const app = withRanking({ anna: 7 });
-    expect(isWhale(app, account)).toBeUndefined();
+    const ranking = withRanking({ anna: 7 });
+    expect(ranking.isWhale(account)).toBeUndefined();
   });
 
   test.each([['seven'], [''], ['7a'], [' 7'], ['-3'], ['1.5'], [null], [true], [{}], [[7]], [Number.NaN]])(
     'an entry whose value %j is no rank gives no badge',
     (rank) => {
-      const app = withRanking({ anna: rank });
-      expect(isWhale(app, 'anna')).toBeUndefined();
+      const ranking = withRanking({ anna: rank });
+      expect(ranking.isWhale('anna')).toBeUndefined();
     },
   );
 });
 
 describe('requestRanking', () => {
-  test('asks once for the ranking data and replaces the map whole with the reply', () => {
+  test('the start-up asks once for the ranking data and the reply replaces the map whole', () => {
     const { app, platform } = startTestApp();
-    const before = app.whales;
-    requestRanking(app);
+    const before = app.ranking.whales;
     expect(platform.fetches).toEqual([rankingDataLink()]);
     platform.answerFetch({ anna: 7, boris: '64' });
-    expect(app.whales).not.toBe(before);
-    expect([...app.whales]).toEqual([
+    expect(app.ranking.whales).not.toBe(before);
+    expect([...app.ranking.whales]).toEqual([
       ['anna', 7],
       ['boris', '64'],
     ]);
@@ -97,27 +97,30 @@ describe('requestRanking', () => {
     ['a number', 7],
     ['null', null],
   ])('a reply that is %s counts as an empty ranking', (_name, reply) => {
-    const { app, platform } = startTestApp();
-    app.whales = new Map([['anna', 7]]);
-    requestRanking(app);
+    const platform = fakePlatform();
+    const ranking = createRanking(platform);
+    ranking.requestRanking();
+    platform.answerFetch({ anna: 7 });
+    ranking.requestRanking();
     platform.answerFetch(reply);
-    expect(app.whales.size).toBe(0);
+    expect(ranking.whales.size).toBe(0);
   });
 
   test('a failed request changes nothing and is not retried', () => {
     const { app, platform } = startTestApp();
-    requestRanking(app);
     platform.answerFetch(undefined, new Error('HTTP 503'));
-    expect(app.whales.size).toBe(0);
+    expect(app.ranking.whales.size).toBe(0);
     expect(platform.fetches).toHaveLength(1);
   });
 
   test('an HTTP client that throws is a failed request', () => {
-    const { app, platform } = startTestApp();
+    const platform = fakePlatform();
     platform.fetchJson = () => {
       throw new Error('no network');
     };
-    expect(() => requestRanking(app)).not.toThrow();
-    expect(app.whales.size).toBe(0);
+    expect(() => startTestApp({ platform })).not.toThrow();
+    const ranking = createRanking(platform);
+    expect(() => ranking.requestRanking()).not.toThrow();
+    expect(ranking.whales.size).toBe(0);
   });
 });

@@ -1,7 +1,9 @@
 // The Top-100 badge: the ranking is fetched once per run; each row asks for its actor's badge.
-import type { App } from '../app/state.ts';
+import { isObject } from '../is-object.ts';
 import { rankingDataLink, rankingPageLink } from '../links.ts';
-import { linkPiece, type Piece, text } from './cells.ts';
+import type { Platform } from '../platform/platform.ts';
+import { linkPiece, text } from './cells.ts';
+import type { Ranking } from './types.ts';
 
 /** Ranks below this give the whale picture; this rank and above give the dolphin. */
 export const WHALE_RANK_BELOW = 50;
@@ -20,7 +22,7 @@ function rankValue(rank: unknown): number | undefined {
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  if (!isObject(value)) return false;
   const proto = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
 }
@@ -36,31 +38,39 @@ export function rankingFrom(reply: unknown): Map<string, number | string> {
 }
 
 /**
- * One GET of the ranking. A reply replaces `app.whales` whole; a failed request leaves it as it
- * is and is not retried (the ranking is a decoration, and the next run asks again).
+ * The ranking of one run. Each GET's reply replaces `whales` whole; a failed request leaves it as
+ * it is and is not retried (the ranking is a decoration, and the next run asks again).
  */
-export function requestRanking(app: App): void {
-  try {
-    app.platform.fetchJson(rankingDataLink(), (error, reply) => {
-      if (error) return;
-      app.whales = rankingFrom(reply);
-    });
-  } catch {
-    // An HTTP client that throws instead of calling back is a failed request like any other.
-  }
-}
+export function createRanking(platform: Pick<Platform, 'fetchJson'>): Ranking {
+  let whales = new Map<string, number | string>();
+  return {
+    get whales() {
+      return whales;
+    },
 
-/** The badge pieces of an account, or undefined when the ranking does not hold its exact name. */
-export function isWhale(app: App, account: unknown): Piece[] | undefined {
-  if (typeof account !== 'string') return undefined;
-  // A Map looks up own entries only, so "constructor" or "__proto__" find nothing inherited.
-  const rank = app.whales.get(account);
-  const value = rankValue(rank);
-  if (value === undefined) return undefined;
-  return [
-    { kind: 'picture', name: value < WHALE_RANK_BELOW ? 'whale' : 'dolphine' },
-    text(`№${String(rank)}`),
-    text(' в '),
-    linkPiece(rankingPageLink(), 'Топ-100', 'plain'),
-  ];
+    requestRanking() {
+      try {
+        platform.fetchJson(rankingDataLink(), (error, reply) => {
+          if (error) return;
+          whales = rankingFrom(reply);
+        });
+      } catch {
+        // An HTTP client that throws instead of calling back is a failed request like any other.
+      }
+    },
+
+    isWhale(account) {
+      if (typeof account !== 'string') return undefined;
+      // A Map looks up own entries only, so "constructor" or "__proto__" find nothing inherited.
+      const rank = whales.get(account);
+      const value = rankValue(rank);
+      if (value === undefined) return undefined;
+      return [
+        { kind: 'picture', name: value < WHALE_RANK_BELOW ? 'whale' : 'dolphine' },
+        text(`№${String(rank)}`),
+        text(' в '),
+        linkPiece(rankingPageLink(), 'Топ-100', 'plain'),
+      ];
+    },
+  };
 }

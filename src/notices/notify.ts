@@ -1,12 +1,22 @@
 // Local notices for live events that concern the followed account: one title and a two-line
 // text per kind, raised only while the master switch is on.
-import type { App } from '../app/state.ts';
+import type { Platform } from '../platform/platform.ts';
+import type { Settings } from '../settings-record.ts';
 
 export const NOTICE_ID = 10;
 export const NOTICE_ICON = 'file://logo.png';
 export const NOTICE_SOUND = 'file://sound/nota.mp3';
 
 type Fields = Record<string, unknown>;
+
+/** The row kinds that raise a notice, each with its own title and text. */
+export type NoticeKind = 'vote' | 'comment' | 'witness_vote' | 'transfer' | 'delete_comment';
+
+/** What a notice reads of the running app: the master switch, and the phone's services. */
+export interface NoticeApp {
+  readonly settings: Settings | undefined;
+  readonly platform: Pick<Platform, 'showNotice' | 'webViewAlert'>;
+}
 
 interface NoticeTemplate {
   title: string;
@@ -25,7 +35,7 @@ function field(data: Fields, name: string): string {
   return '';
 }
 
-const TEMPLATES: Record<string, NoticeTemplate> = {
+const TEMPLATES: Record<NoticeKind, NoticeTemplate> = {
   vote: {
     title: 'Vantrel - апвот',
     text: (d) => `${field(d, 'voter')} апвотнул пост от ${field(d, 'author')}\n ${field(d, 'link')}`,
@@ -49,7 +59,7 @@ const TEMPLATES: Record<string, NoticeTemplate> = {
 };
 
 /** Hands one notice to the phone's service; whatever the service does wrong is dropped. */
-export function pushLocalNotification(app: App, title: string, text: string): void {
+export function pushLocalNotification(app: NoticeApp, title: string, text: string): void {
   try {
     app.platform
       .showNotice({ id: NOTICE_ID, title, text, icon: NOTICE_ICON, sound: NOTICE_SOUND })
@@ -59,11 +69,10 @@ export function pushLocalNotification(app: App, title: string, text: string): vo
   }
 }
 
-export function notify(app: App, kind: string, data: Fields): void {
+export function notify(app: NoticeApp, kind: string, data: Fields): void {
   if (app.settings?.isTotalNotifyOn !== true) return;
   if (!Object.hasOwn(TEMPLATES, kind)) return;
-  const template = TEMPLATES[kind];
-  if (!template) return;
+  const template = TEMPLATES[kind as NoticeKind];
   let text: string;
   try {
     if (typeof data !== 'object' || data === null) throw new TypeError('notice data is missing');

@@ -122,3 +122,33 @@ describe('pause and resume in a browser', () => {
     expect(heard).toEqual(['pause', 'resume']);
   });
 });
+
+describe('a JSON fetch whose caller throws', () => {
+  const reply = (ok: boolean) => ({ ok, status: ok ? 200 : 503, json: async () => ({ anna: 7 }) });
+
+  test.each<[string, () => Promise<unknown>]>([
+    ['on the reply', async () => reply(true)],
+    ['on an HTTP failure', async () => reply(false)],
+    ['on a network failure', async () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('%s: the failure is logged, no promise is left rejected unhandled', async (_name, fetchImpl) => {
+    vi.stubGlobal('fetch', vi.fn(fetchImpl));
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => void unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const calls: (Error | null)[] = [];
+    try {
+      createBrowserPlatform().fetchJson('https://golos.io/witnesses/top_shares_json.php', (error) => {
+        calls.push(error);
+        throw new Error('the caller trips over the reply');
+      });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+      vi.unstubAllGlobals();
+    }
+    expect(unhandled).toEqual([]);
+    expect(calls).toHaveLength(1);
+    expect(logged).toHaveBeenCalled();
+  });
+});

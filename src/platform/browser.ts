@@ -20,14 +20,22 @@ function whenLoaded(event: 'DOMContentLoaded' | 'load', run: () => void): void {
 function fetchJson(url: string, done: (error: Error | null, result?: unknown) => void): void {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), FETCH_TIMEOUT_MS);
+  // A caller that throws must not turn into a rejection nobody handles, nor into a second call.
+  const finish = (error: Error | null, result?: unknown): void => {
+    try {
+      done(error, result);
+    } catch (err) {
+      console.error('vantrel: a fetch reply handler failed', err);
+    }
+  };
   fetch(url, { signal: controller.signal, credentials: 'omit' })
     .then((response) => {
       if (!response.ok) throw new Error(`HTTP ${response.status} for ${url}`);
       return response.json() as Promise<unknown>;
     })
     .then(
-      (value) => done(null, value),
-      (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
+      (value) => finish(null, value),
+      (error: unknown) => finish(error instanceof Error ? error : new Error(String(error))),
     )
     .finally(() => clearTimeout(timer));
 }
@@ -85,7 +93,6 @@ function webPhoneServices(taps: ReturnType<typeof createTapRelay>): PhoneService
     else resumes.call();
   });
   return {
-    noticePermission: () => Promise.resolve(webNoticePermission()),
     onNoticeTap: (handler) => taps.add(handler),
     onBackButton: () => undefined,
     onPause: (handler) => pauses.add(handler),
@@ -100,7 +107,6 @@ export function createBrowserPlatform(): Platform & PhoneServices {
   const webTaps = createTapRelay();
   const phone: PhoneServices = shell ?? webPhoneServices(webTaps);
   const platform: Platform & PhoneServices = {
-    isNativeShell: native,
     onDeviceReady(handler) {
       whenLoaded('DOMContentLoaded', () => {
         if (native) openLinksOutside(document, (url) => platform.openExternal(url));
@@ -115,7 +121,7 @@ export function createBrowserPlatform(): Platform & PhoneServices {
     fetchJson,
     showNotice: (notice) => (shell ? shell.showNotice(notice) : showWebNotice(notice, webTaps.tap)),
     requestNoticePermission: () => (shell ? shell.requestNoticePermission() : requestWebPermission()),
-    noticePermission: () => phone.noticePermission(),
+    noticePermission: () => (shell ? shell.noticePermission() : webNoticePermission()),
     onNoticeTap: (handler) => phone.onNoticeTap(handler),
     onBackButton: (handler) => phone.onBackButton(handler),
     onPause: (handler) => phone.onPause(handler),

@@ -17,7 +17,7 @@ export interface LocalNotice {
   withVibration?: boolean;
 }
 
-/** The permission to show notices: 'prompt' while the user has not been asked yet. */
+/** Whether notices may be shown: allowed, refused, or not decided yet ('prompt': asking may help). */
 export type NoticePermission = 'granted' | 'denied' | 'prompt';
 
 export interface KeyValueStore {
@@ -35,8 +35,14 @@ export interface Platform {
   fetchJson(url: string, done: Completion<unknown>): void;
   /** Hands one notice to the local-notification service; rejects when the service fails. */
   showNotice(notice: LocalNotice): Promise<void>;
-  /** Asks for the permission to show notices, where the platform needs one. Never rejects. */
+  /**
+   * Asks for the permission to show notices, where the platform needs one. Never rejects. A web
+   * page must ask from within a user's tap: browsers refuse, silently, a request made at any other
+   * moment.
+   */
   requestNoticePermission(): Promise<boolean>;
+  /** The notice permission as it stands, without asking. */
+  noticePermission(): NoticePermission;
   /** The platform's native alert dialog. */
   nativeAlert(message: string): void;
   /** The web view's own alert. */
@@ -45,8 +51,6 @@ export interface Platform {
   onNetworkChange(handler: (online: boolean) => void): void;
   /** Opens an address outside the app (the system browser inside the phone shell). */
   openExternal(url: string): void;
-  /** True inside the phone shell, where links must leave the web view. */
-  readonly isNativeShell: boolean;
 }
 
 /**
@@ -54,8 +58,6 @@ export interface Platform {
  * button, the page being hidden or shown for pause and resume, clicks on its web notices.
  */
 export interface PhoneServices {
-  /** The permission to show notices as it stands, without asking. Never rejects. */
-  noticePermission(): Promise<NoticePermission>;
   /**
    * A tap on one of our notices, with its id; inside the shell also the tap that started the
    * app, held until the first handler comes.

@@ -98,6 +98,8 @@ export interface ShellServices extends PhoneServices {
   start(): void;
   showNotice(notice: LocalNotice): Promise<void>;
   requestNoticePermission(): Promise<boolean>;
+  /** The permission as the plugin last told it: read at start, and after every request. */
+  noticePermission(): NoticePermission;
 }
 
 const ignore = () => undefined;
@@ -111,6 +113,16 @@ export function createShellServices(platform: string): ShellServices {
   const back = createBackStack(() => void App.minimizeApp().catch(ignore));
   const pauses = createHandlerList();
   const resumes = createHandlerList();
+  // The plugin answers only asynchronously; until it has, nothing is decided.
+  let permission: NoticePermission = 'prompt';
+  LocalNotifications.checkPermissions().then(
+    (status) => {
+      permission = noticePermissionOf(status.display);
+    },
+    () => {
+      permission = 'denied';
+    },
+  );
 
   function ensureChannels(): Promise<void> {
     if (!android) return Promise.resolve();
@@ -151,18 +163,13 @@ export function createShellServices(platform: string): ShellServices {
     },
     async requestNoticePermission() {
       try {
-        return (await LocalNotifications.requestPermissions()).display === 'granted';
+        permission = noticePermissionOf((await LocalNotifications.requestPermissions()).display);
       } catch {
-        return false;
+        permission = 'denied';
       }
+      return permission === 'granted';
     },
-    async noticePermission() {
-      try {
-        return noticePermissionOf((await LocalNotifications.checkPermissions()).display);
-      } catch {
-        return 'denied';
-      }
-    },
+    noticePermission: () => permission,
     onNoticeTap: (handler) => taps.add(handler),
     onBackButton: (handler) => back.add(handler),
     onPause: listenOnce('pause', pauses),

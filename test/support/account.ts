@@ -1,35 +1,16 @@
-// Test helpers for the followed account: the real start-up on the real page, with small row
-// formatters that behave as the real ones do (user feed and notice when the event concerns the
-// followed account), and history entries shaped like a Golos node's.
+// Test helpers for the followed account: the real start-up on the real page, with the real row
+// formatters and notices, and history entries shaped like a Golos node's.
 
-import { bindFilter, restoreFilter } from '../../src/account/filter.ts';
-import { getMyHistory } from '../../src/account/history.ts';
-import { SETTINGS_KEY } from '../../src/app/settings.ts';
-import type { App, Formatter } from '../../src/app/state.ts';
-import { text, timePiece } from '../../src/feed/cells.ts';
-import { echoLog } from '../../src/feed/echo-log.ts';
-import { matchesFilter } from '../../src/feed/match.ts';
+import { saveSettings } from '../../src/app/settings.ts';
+import type { App } from '../../src/app/state.ts';
+import { frontEndBaseUrl } from '../../src/config.ts';
 import type { HistoryEntry } from '../../src/node-api/types.ts';
+import { SETTINGS_KEY } from '../../src/settings-record.ts';
 import golosReply from '../fixtures/golos/get_account_history.golos.from50.limit2.2016-10-v0.16-era.json';
 import xelHistory from '../fixtures/golos/get_account_history.xel.from-1.limit1.2020-02.json';
 import { fakeStore, settingsRecord, startTestApp, type TestApp } from './app.ts';
 
-/** A formatter of `kind` whose row concerns the accounts in `fields` of the event. */
-function testFormatter(kind: string, fields: string[]): Formatter {
-  return (app: App, data, instant, mayNotify) => {
-    const cells = [[timePiece(instant), text(`${kind} ${fields.map((f) => String(data[f])).join(' ')}`)]];
-    if (matchesFilter(app.settings?.filterByAuthor, ...fields.map((f) => data[f]))) {
-      echoLog(app, cells, app.els.logUser);
-      if (mayNotify) app.notify(kind, data);
-    }
-    return cells;
-  };
-}
-
-export interface AccountTestApp extends TestApp {
-  /** Kinds of the notices raised, in order. */
-  notices: string[];
-}
+export type AccountTestApp = TestApp;
 
 /**
  * Starts the app with `filter` stored (none stored when undefined) and answers the node's first
@@ -39,28 +20,17 @@ export function startAccountApp(
   filter: string | undefined,
   options: { answerHead?: boolean } = {},
 ): AccountTestApp {
-  const notices: string[] = [];
   const store = fakeStore(filter === undefined ? {} : { [SETTINGS_KEY]: settingsRecord(filter) });
-  const started = startTestApp({
-    store,
-    deps: {
-      formatters: {
-        vote: testFormatter('vote', ['voter', 'author']),
-        delete_comment: testFormatter('delete_comment', ['author']),
-        broken: () => {
-          throw new TypeError('a formatter that trips over its data');
-        },
-      },
-      notify: (_app, kind) => void notices.push(kind),
-      afterStreamStart: getMyHistory,
-      restoreFilter,
-      bindFilter,
-    },
-  });
+  const started = startTestApp({ store });
   if (options.answerHead !== false) {
     started.node.answer('get_dynamic_global_properties', { head_block_number: 34940424 });
   }
-  return { ...started, notices };
+  return started;
+}
+
+/** Stores `filter` as an accepted filter does, the switches as they stand; the next run follows it. */
+export function follow(t: TestApp, filter: string): void {
+  saveSettings(t.app, filter);
 }
 
 /** Recorded replies of a Golos node, copied so that no test can change them for another. */
@@ -91,9 +61,20 @@ export function voteEntry(
   ];
 }
 
-/** The texts of a feed's rows, top to bottom. */
-export function rowTexts(feed: HTMLElement): string[] {
-  return Array.from(feed.querySelectorAll(':scope > .b-row'), (row) => row.textContent ?? '');
+const PROFILE = new RegExp(`^${frontEndBaseUrl.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/@[^/]*$`);
+
+/**
+ * A feed's rows, top to bottom, each read as its kind and the accounts it links to, in order:
+ * "upvote xel anna" for xel's upvote of anna's post, "del-post xel" for xel's deletion.
+ */
+export function rowLines(feed: HTMLElement): string[] {
+  return Array.from(feed.querySelectorAll(':scope > .b-row'), (row) => {
+    const kind = row.querySelector('.b-row__item--0 .icon-app')?.classList[1]?.replace(/^icon-app-/, '');
+    const accounts = Array.from(row.querySelectorAll('a'))
+      .filter((a) => PROFILE.test(a.getAttribute('href') ?? ''))
+      .map((a) => a.textContent ?? '');
+    return [kind, ...accounts].join(' ');
+  });
 }
 
 /** The menu bar's tabs as a person reads them: label, and whether it is the selected one. */
@@ -112,3 +93,10 @@ export function userTab(app: App): HTMLElement | null {
 export function shownFeed(app: App): string[] {
   return [app.els.logMain, app.els.logUser].filter((feed) => !feed.hidden).map((feed) => feed.id);
 }
+
+export const tap = (el: Element): void => void el.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+
+export const isPanelOpen = (app: App): boolean => app.els.root.classList.contains('active-menu');
+
+/** A tap on the three bars: opens a closed panel, closes an open one. */
+export const togglePanel = (app: App): void => tap(app.els.menuButton);

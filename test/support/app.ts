@@ -2,18 +2,19 @@
 // real index.html, for unit tests. Nothing of the app itself is faked.
 
 import INDEX_HTML from '../../index.html?raw';
-import { receivedEvent, type StartDeps } from '../../src/app/app.ts';
+import { receivedEvent } from '../../src/app/app.ts';
 import type { App } from '../../src/app/state.ts';
 import type {
   Account,
   Block,
   BlockHandler,
   Completion,
+  ConnectionState,
   DynamicGlobalProperties,
   HistoryEntry,
   NodeApi,
 } from '../../src/node-api/types.ts';
-import type { KeyValueStore, LocalNotice, Platform } from '../../src/platform/platform.ts';
+import type { KeyValueStore, LocalNotice, NoticePermission, Platform } from '../../src/platform/platform.ts';
 
 /** Puts the real page's body into the test document. */
 export function loadPage(): void {
@@ -53,6 +54,10 @@ export interface FakePlatform extends Platform {
   goOffline(): void;
   goOnline(): void;
   noticeFailure: Error | undefined;
+  /** The notice permission as the browser would report it; asking leaves it as it is. */
+  permission: NoticePermission;
+  /** How many times the permission was asked for. */
+  permissionRequests: number;
   opened: string[];
 }
 
@@ -60,7 +65,6 @@ export function fakePlatform(store: FakeStore = fakeStore()): FakePlatform {
   const networkHandlers: ((online: boolean) => void)[] = [];
   const pendingFetches: Completion<unknown>[] = [];
   const platform: FakePlatform = {
-    isNativeShell: false,
     store,
     notices: [],
     nativeAlerts: [],
@@ -68,6 +72,8 @@ export function fakePlatform(store: FakeStore = fakeStore()): FakePlatform {
     fetches: [],
     opened: [],
     noticeFailure: undefined,
+    permission: 'prompt',
+    permissionRequests: 0,
     onDeviceReady: (handler) => handler(),
     fetchJson(url, done) {
       platform.fetches.push(url);
@@ -80,7 +86,11 @@ export function fakePlatform(store: FakeStore = fakeStore()): FakePlatform {
       if (platform.noticeFailure) throw platform.noticeFailure;
       platform.notices.push(notice);
     },
-    requestNoticePermission: async () => true,
+    async requestNoticePermission() {
+      platform.permissionRequests += 1;
+      return platform.permission === 'granted';
+    },
+    noticePermission: () => platform.permission,
     nativeAlert: (message) => void platform.nativeAlerts.push(message),
     webViewAlert: (message) => void platform.webViewAlerts.push(message),
     onNetworkChange: (handler) => void networkHandlers.push(handler),
@@ -105,6 +115,8 @@ export interface FakeNode extends NodeApi {
   calls: Call[];
   /** Answers the oldest pending call of `method`. */
   answer(method: string, result: unknown, error?: Error): void;
+  /** Answers the newest pending call of `method`: replies that overtake the ones before. */
+  answerNewest(method: string, result: unknown, error?: Error): void;
   pending(method: string): Call[];
   streamFrom: number | undefined;
   /** Hands one block to the stream's handler, numbered in order. */
@@ -113,23 +125,30 @@ export interface FakeNode extends NodeApi {
   pushSlice(blocks: Block[]): void;
   /** How many times wake() was called. */
   wakes: number;
+  /** Reports a new connection state, as the transport does when a connection fails or opens. */
+  setConnection(state: ConnectionState): void;
 }
 
 export function fakeNode(): FakeNode {
   let handler: BlockHandler | undefined;
   let next = 0;
+  let connection: ConnectionState = 'connected';
+  const connectionHandlers: ((state: ConnectionState) => void)[] = [];
+  const settleCall = (method: string, result: unknown, error: Error | undefined, newest: boolean): void => {
+    const matches = (c: Call) => c.method === method;
+    const index = newest ? node.calls.findLastIndex(matches) : node.calls.findIndex(matches);
+    const call = node.calls[index];
+    if (!call) throw new Error(`no pending ${method}`);
+    node.calls.splice(index, 1);
+    (call.done as Completion<unknown>)(error ?? null, error ? undefined : result);
+  };
   const node: FakeNode = {
     calls: [],
     streamFrom: undefined,
     wakes: 0,
     pending: (method) => node.calls.filter((c) => c.method === method),
-    answer(method, result, error) {
-      const index = node.calls.findIndex((c) => c.method === method);
-      const call = node.calls[index];
-      if (!call) throw new Error(`no pending ${method}`);
-      node.calls.splice(index, 1);
-      (call.done as Completion<unknown>)(error ?? null, error ? undefined : result);
-    },
+    answer: (method, result, error) => settleCall(method, result, error, false),
+    answerNewest: (method, result, error) => settleCall(method, result, error, true),
     getDynamicGlobalProperties(done: Completion<DynamicGlobalProperties>) {
       node.calls.push({ method: 'get_dynamic_global_properties', args: [], done: done as Completion<never> });
     },
@@ -151,7 +170,14 @@ export function fakeNode(): FakeNode {
       next = fromBlock;
       handler = onBlock;
     },
-    onConnectionState() {},
+    onConnectionState(onState) {
+      connectionHandlers.push(onState);
+      onState(connection);
+    },
+    setConnection(state) {
+      connection = state;
+      for (const onState of connectionHandlers) onState(state);
+    },
     wake() {
       node.wakes += 1;
     },
@@ -176,12 +202,15 @@ export interface TestApp {
   node: FakeNode;
 }
 
-/** Loads the page and runs the real start-up against fakes of the platform and the node. */
-export function startTestApp(options: { store?: FakeStore; deps?: Partial<StartDeps> } = {}): TestApp {
+/**
+ * Loads the page and runs the real start-up against fakes of the platform and the node; a fake
+ * handed in may have been set up to misbehave first.
+ */
+export function startTestApp(options: { store?: FakeStore; platform?: FakePlatform } = {}): TestApp {
   loadPage();
-  const platform = fakePlatform(options.store);
+  const platform = options.platform ?? fakePlatform(options.store);
   const node = fakeNode();
-  const app = receivedEvent({ platform, node, ...options.deps });
+  const app = receivedEvent({ platform, node });
   return { app, platform, node };
 }
 

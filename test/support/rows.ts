@@ -1,31 +1,23 @@
 // Test helpers for the row formatters: an app started on the real page with the real
 // formatters and notices, and a reading of a laid-out row as a person sees it.
-import { SETTINGS_KEY } from '../../src/app/settings.ts';
-import type { TimeKeeper } from '../../src/app/state.ts';
 import { processEvent } from '../../src/feed/process-event.ts';
-import { rowFormatters } from '../../src/feed/rows/index.ts';
-import { notify } from '../../src/notices/notify.ts';
+import { SETTINGS_KEY } from '../../src/settings-record.ts';
 import { fakeStore, settingsRecord, startTestApp, type TestApp } from './app.ts';
 
 /** The node's time of the test events, and the instant the rows carry for it. */
 export const NODE_TIME = '2026-12-23T12:00:30';
 export const INSTANT = '2026-12-23T12:00:30.000Z';
 
-/** The app with the five row formatters, following `filter`; ranks preload the ranking map. */
+/**
+ * The app following `filter`. With `ranks` the start-up's ranking request is answered with them;
+ * without, it is left waiting.
+ */
 export function startRows(
-  options: {
-    filter?: string;
-    notifyOn?: boolean;
-    ranks?: Record<string, number | string>;
-    times?: TimeKeeper;
-  } = {},
+  options: { filter?: string; notifyOn?: boolean; ranks?: Record<string, number | string> } = {},
 ): TestApp {
   const store = fakeStore({ [SETTINGS_KEY]: settingsRecord(options.filter ?? '', options.notifyOn ?? true) });
-  const started = startTestApp({
-    store,
-    deps: { formatters: rowFormatters(), notify, ...(options.times ? { times: options.times } : {}) },
-  });
-  started.app.whales = new Map(Object.entries(options.ranks ?? {}));
+  const started = startTestApp({ store });
+  if (options.ranks) started.platform.answerFetch(options.ranks);
   return started;
 }
 
@@ -44,18 +36,28 @@ export const replayed = (test: TestApp, name: string, data: unknown): void =>
 export type SeenLink = [text: string, href: string, style: string];
 
 export interface SeenRow {
-  /** Each of the five cells' text, blanks collapsed as the web view shows rich text. */
+  /**
+   * Each of the five cells' text, blanks collapsed as the web view shows rich text. The time
+   * phrase follows the clock and is read only when asked for.
+   */
   cells: string[];
   links: SeenLink[];
   /** The classes of the icons and badge pictures, in order. */
   icons: string[];
 }
 
-const shown = (node: Node): string => (node.textContent ?? '').replace(/\s+/g, ' ').trim();
+const isTime = (node: Node): boolean => node instanceof Element && node.matches('.b-row__item__time');
 
-export function seeRow(row: Element): SeenRow {
+function shown(cell: Element, withTime: boolean): string {
+  const parts = Array.from(cell.childNodes, (node) => (withTime || !isTime(node) ? node.textContent : ''));
+  return parts.join('').replace(/\s+/g, ' ').trim();
+}
+
+export function seeRow(row: Element, options: { withTime?: boolean } = {}): SeenRow {
   return {
-    cells: Array.from(row.querySelectorAll(':scope > .b-row__item'), shown),
+    cells: Array.from(row.querySelectorAll(':scope > .b-row__item'), (cell) =>
+      shown(cell, options.withTime === true),
+    ),
     links: Array.from(row.querySelectorAll('a'), (a) => [
       a.textContent ?? '',
       a.getAttribute('href') ?? '',

@@ -1,18 +1,9 @@
 // Comment rows: a new post (no parent author) or a comment on a post or on another comment.
-import type { App } from '../../app/state.ts';
 import { asText, commentLink, postLink, profileLink } from '../../links.ts';
-import {
-  type FormatterResult,
-  iconPiece,
-  linkPiece,
-  NO_ROW,
-  type Piece,
-  type RowCells,
-  text,
-  timePiece,
-} from '../cells.ts';
+import { iconPiece, linkPiece, NO_ROW, type Piece, type RowCells, text } from '../cells.ts';
 import { shorter } from '../shorter.ts';
-import { isWhale } from '../whales.ts';
+import type { Formatter } from '../types.ts';
+import { by, headCell } from './head.ts';
 import { publishRow } from './publish.ts';
 
 const BODY_EXCERPT_UNITS = 60;
@@ -22,12 +13,7 @@ const PATCH_MARK = '@@';
 
 const BLANK = text(' ');
 
-export function appendCommentHtml(
-  app: App,
-  data: Record<string, unknown>,
-  instant: string,
-  mayNotify: boolean,
-): FormatterResult {
+export const appendCommentHtml: Formatter = (app, data, instant, mayNotify) => {
   const fields = data ?? {};
   const body = asText(fields.body);
   if (body.startsWith(PATCH_MARK)) return NO_ROW;
@@ -37,13 +23,8 @@ export function appendCommentHtml(
   const permlink = asText(fields.permlink);
   const excerpt = [text(shorter(body, BODY_EXCERPT_UNITS))];
 
-  const head = (icon: string): Piece[] => [
-    timePiece(asText(instant)),
-    iconPiece(icon),
-    text(' от '),
-    linkPiece(profileLink(author), author, 'b-link b-link--nickname'),
-  ];
-  const badge = isWhale(app, author);
+  const head = (icon: string): Piece[] => headCell(instant, iconPiece(icon), ...by(author));
+  const badge = app.ranking.isWhale(author);
 
   let cells: RowCells;
   if (parentAuthor === '') {
@@ -79,4 +60,4 @@ export function appendCommentHtml(
   }
 
   return publishRow(app, cells, [fields.parent_author, fields.author], mayNotify, 'comment', fields);
-}
+};

@@ -1,18 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import {
-  follow,
-  INSTANT,
-  live,
-  replayed,
-  rowsOf,
-  seenTop,
-  seeRow,
-  startRows,
-} from '../../../test/support/rows.ts';
+import { follow, INSTANT, live, replayed, rowsOf, seeRow, startRows } from '../../../test/support/rows.ts';
 import { frontEndBaseUrl } from '../../config.ts';
 import { witnessListLink } from '../../links.ts';
-import { createTimeKeeper } from '../relative-time.ts';
-import { requestRanking } from '../whales.ts';
 import { rowFormatters } from './index.ts';
 
 const FE = frontEndBaseUrl;
@@ -137,12 +126,11 @@ describe('the followed account, through processEvent', () => {
 describe('badges and the ranking reply', () => {
   test('a row built before the ranking arrives has no badge, and keeps none after', () => {
     const test = startRows();
-    requestRanking(test.app);
     const vote = { voter: 'anna', author: 'boris', permlink: 'p', weight: 100 };
     live(test, 'vote', vote);
     test.platform.answerFetch({ anna: '7' });
     live(test, 'vote', vote);
-    const [newer, older] = rowsOf(test.app.els.logMain).map(seeRow);
+    const [newer, older] = rowsOf(test.app.els.logMain).map((row) => seeRow(row));
     expect(newer?.cells[1]).toBe('№7 в Топ-100');
     expect(older?.cells[1]).toBe('');
   });
@@ -156,7 +144,7 @@ describe('relative times of the rows', () => {
   afterEach(() => vi.useRealTimers());
 
   test('a row shows its time as a phrase that follows the clock; a row pushed out is no longer renewed', () => {
-    const test = startRows({ times: createTimeKeeper() });
+    const test = startRows();
     const vote = { voter: 'anna', author: 'boris', permlink: 'p', weight: 100 };
     live(test, 'vote', vote);
     const first = test.app.els.logMain.querySelector('.b-row__item__time');
@@ -168,7 +156,9 @@ describe('relative times of the rows', () => {
     expect(first?.isConnected).toBe(false);
     vi.advanceTimersByTime(5 * 60_000);
     expect(first?.textContent).toBe('меньше минуты назад');
-    expect(seenTop(test).cells[0]).toBe('5 минут назад от anna');
+    expect(seeRow(rowsOf(test.app.els.logMain)[0] as Element, { withTime: true }).cells[0]).toBe(
+      '5 минут назад от anna',
+    );
     expect(vi.getTimerCount()).toBe(1);
   });
 });

@@ -1,5 +1,5 @@
 // The row formatters by chain operation name.
-import type { Formatter } from '../../app/state.ts';
+import type { Formatter } from '../types.ts';
 import { appendCommentHtml } from './comment.ts';
 import { appendDelComment } from './delete-comment.ts';
 import { appendTransfer } from './transfer.ts';

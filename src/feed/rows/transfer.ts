@@ -1,16 +1,8 @@
 // Transfer rows: an ordinary transfer, or a mention message when "mention.bot" is the sender.
-import type { App } from '../../app/state.ts';
 import { asText, profileLink, wellFormed } from '../../links.ts';
-import {
-  type FormatterResult,
-  iconPiece,
-  linkPiece,
-  type Piece,
-  type RowCells,
-  text,
-  timePiece,
-} from '../cells.ts';
-import { isWhale } from '../whales.ts';
+import { iconPiece, linkPiece, type Piece, type RowCells, text } from '../cells.ts';
+import type { Formatter } from '../types.ts';
+import { by, headCell, nickname } from './head.ts';
 import { publishRow } from './publish.ts';
 
 const MENTION_SENDER = 'mention.bot';
@@ -66,32 +58,26 @@ export function memoPieces(memo: string): Piece[] {
   return [...textPieces(before), addressLink, ...(withAccountLink(after) ?? textPieces(after))];
 }
 
-export function appendTransfer(
-  app: App,
-  data: Record<string, unknown>,
-  instant: string,
-  mayNotify: boolean,
-): FormatterResult {
+export const appendTransfer: Formatter = (app, data, instant, mayNotify) => {
   const fields = data ?? {};
   const from = asText(fields.from);
   const to = asText(fields.to);
   const memo = asText(fields.memo);
-  const sender = linkPiece(profileLink(from), from, 'b-link b-link--nickname');
   const receiver = linkPiece(profileLink(to), to);
 
   // Exactly the bot's name: "Mention.bot" or "mention.bot2" are ordinary senders.
   const cells: RowCells =
     fields.from === MENTION_SENDER
       ? [
-          [timePiece(asText(instant)), iconPiece('icon-app-at'), text('от '), sender, text(': ')],
+          headCell(instant, iconPiece('icon-app-at'), text('от '), nickname(from), text(': ')),
           [text('Сообщение для '), receiver, text(': '), ...memoPieces(memo)],
         ]
       : [
-          [timePiece(asText(instant)), iconPiece('icon-app-upvote'), text(' от '), sender],
-          isWhale(app, from),
+          headCell(instant, iconPiece('icon-app-upvote'), ...by(from)),
+          app.ranking.isWhale(from),
           [text('Прислал '), text(asText(fields.amount)), text(' для '), receiver],
           [text(memo)],
         ];
 
   return publishRow(app, cells, [fields.from, fields.to], mayNotify, 'transfer', fields);
-}
+};

@@ -1,18 +1,9 @@
 // Vote rows: an upvote, a cancelled vote (weight 0) or a flag (weight below 0).
-import type { App } from '../../app/state.ts';
 import { asText, postLink, profileLink } from '../../links.ts';
-import {
-  type FormatterResult,
-  iconPiece,
-  linkPiece,
-  NO_ROW,
-  type Piece,
-  type RowCells,
-  text,
-  timePiece,
-} from '../cells.ts';
+import { iconPiece, linkPiece, NO_ROW, type Piece, type RowCells, text } from '../cells.ts';
 import { voteStrength } from '../shorter.ts';
-import { isWhale } from '../whales.ts';
+import type { Formatter } from '../types.ts';
+import { by, headCell } from './head.ts';
 import { publishRow } from './publish.ts';
 
 const BLANK = text(' ');
@@ -21,12 +12,7 @@ const BLANK = text(' ');
  * A vote whose weight is not a finite number cannot be told apart as upvote, cancel or flag, and
  * no strength can be shown for it, so it gives no row (and no notice).
  */
-export function appendVoteHtml(
-  app: App,
-  data: Record<string, unknown>,
-  instant: string,
-  mayNotify: boolean,
-): FormatterResult {
+export const appendVoteHtml: Formatter = (app, data, instant, mayNotify) => {
   const weight = data?.weight;
   if (typeof weight !== 'number' || !Number.isFinite(weight)) return NO_ROW;
   const voter = asText(data.voter);
@@ -37,13 +23,8 @@ export function appendVoteHtml(
   const authorLink = linkPiece(profileLink(author), author);
   const strength = text(voteStrength(weight));
 
-  const head = (icon: string): Piece[] => [
-    timePiece(asText(instant)),
-    iconPiece(icon),
-    text(' от '),
-    linkPiece(profileLink(voter), voter, 'b-link b-link--nickname'),
-  ];
-  const badge = isWhale(app, voter);
+  const head = (icon: string): Piece[] => headCell(instant, iconPiece(icon), ...by(voter));
+  const badge = app.ranking.isWhale(voter);
   const permlinkLine = [linkPiece(post, permlink, 'grey')];
 
   let cells: RowCells;
@@ -92,4 +73,4 @@ export function appendVoteHtml(
   }
 
   return publishRow(app, cells, [data.voter, data.author], mayNotify, 'vote', { voter, author, link: post });
-}
+};

@@ -1,16 +1,11 @@
 // Witness-vote rows: a vote for a witness ("делегат") given or withdrawn.
-import type { App } from '../../app/state.ts';
 import { asText, profileLink, witnessListLink } from '../../links.ts';
-import { type FormatterResult, iconPiece, linkPiece, type RowCells, text, timePiece } from '../cells.ts';
-import { isWhale } from '../whales.ts';
+import { iconPiece, linkPiece, type RowCells, text } from '../cells.ts';
+import type { Formatter } from '../types.ts';
+import { by, headCell } from './head.ts';
 import { publishRow } from './publish.ts';
 
-export function appendWitnessVote(
-  app: App,
-  data: Record<string, unknown>,
-  instant: string,
-  mayNotify: boolean,
-): FormatterResult {
+export const appendWitnessVote: Formatter = (app, data, instant, mayNotify) => {
   const fields = data ?? {};
   const account = asText(fields.account);
   const witness = asText(fields.witness);
@@ -19,15 +14,14 @@ export function appendWitnessVote(
   const witnesses = witnessListLink();
 
   const cells: RowCells = [
-    [
-      timePiece(asText(instant)),
+    headCell(
+      instant,
       given
         ? iconPiece('icon-app-delegate-up', 'icon-app-upvote-witness')
         : iconPiece('icon-app-delegate-down', 'icon-app-downvote-witness'),
-      text(' от '),
-      linkPiece(profileLink(account), account, 'b-link b-link--nickname'),
-    ],
-    isWhale(app, account),
+      ...by(account),
+    ),
+    app.ranking.isWhale(account),
     [
       text(given ? 'Проголосовал за делегата ' : 'Отменил голос за делегата '),
       linkPiece(profileLink(witness), witness),
@@ -40,4 +34,4 @@ export function appendWitnessVote(
     delegat: witness,
     link: witnesses,
   });
-}
+};

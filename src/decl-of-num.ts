@@ -1,0 +1,12 @@
+/** Russian plural forms: [for one, for a few, for many], as in 1 год, 2 года, 5 лет. */
+export type PluralForms = readonly [one: string, few: string, many: string];
+
+/** The Russian plural form for a count: 1, 21, 101 → one; 2–4, 22–24 → few; 0, 5–20, 111 → many. */
+export function declOfNum(n: number, forms: PluralForms): string {
+  const hundreds = n % 100;
+  if (hundreds >= 5 && hundreds <= 19) return forms[2];
+  const units = n % 10;
+  if (units === 1) return forms[0];
+  if (units >= 2 && units <= 4) return forms[1];
+  return forms[2];
+}

@@ -1,0 +1,53 @@
+// What the feeds are made of and what they read of the running app. The app's shared state
+// meets these shapes; nothing here knows how the app is put together.
+import type { NoticeApp } from '../notices/notify.ts';
+import type { Platform } from '../platform/platform.ts';
+import type { Settings } from '../settings-record.ts';
+import type { FormatterResult, Piece, RowCells } from './cells.ts';
+
+/** Keeps the relative-time phrases of the rows on the page current. */
+export interface TimeKeeper {
+  watch(element: HTMLElement): void;
+  unwatch(element: HTMLElement): void;
+}
+
+/** The two feeds' rows and the menu-bar logo that winks with every live row. */
+export interface Feeds {
+  /** Lays one row out at the top of `feed`, or queues it while rows are held. */
+  echo(cells: RowCells, feed: HTMLElement): void;
+  /** Holds rows back for a moment, then lays out only those that will stay on screen. */
+  holdRows(): void;
+  /** Lays the held rows out now. */
+  flushRows(): void;
+  /** Empties a feed back to its bare waiting loader. */
+  reset(feed: HTMLElement): void;
+  /** Closes the logo for a moment; a wink under way is neither restarted nor lengthened. */
+  winkLogo(): void;
+}
+
+/** The Top-100 ranking, fetched once per run. */
+export interface Ranking {
+  /** Account name to rank; replaced whole by the ranking reply. */
+  readonly whales: ReadonlyMap<string, number | string>;
+  /** The badge pieces of an account, or undefined when the ranking does not hold its exact name. */
+  isWhale(account: unknown): Piece[] | undefined;
+  /** One request of the ranking; a reply replaces `whales`, a failure keeps it. */
+  requestRanking(): void;
+}
+
+/** What the event road reads and writes of the running app. */
+export interface FeedApp extends NoticeApp {
+  readonly platform: Pick<Platform, 'store' | 'showNotice' | 'webViewAlert'>;
+  readonly els: { readonly logMain: HTMLElement; readonly logUser: HTMLElement };
+  /** The in-memory copy of the settings record; replaced whole by every read. */
+  settings: Settings | undefined;
+  readonly feeds: Feeds;
+  readonly ranking: Ranking;
+}
+
+export type Formatter = (
+  app: FeedApp,
+  data: Record<string, unknown>,
+  instant: string,
+  mayNotify: boolean,
+) => FormatterResult;
