@@ -7,11 +7,12 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { FOLLOW_ACCOUNT, rankingDocument, signingKey } from './accounts.ts';
+import type { CallbackType } from './args.ts';
 import { blockHeader, type GeneratedBlock } from './chain.ts';
 import { CONTROL_PATH, type FaultRequest, parseFaultRequest } from './control.ts';
+import { type Fault, handleRpcText, type JsonId, type RpcEnv } from './envelope.ts';
 import { BLOCK_INTERVAL_S, Ledger } from './ledger.ts';
 import { hashKey, hashUnit } from './rng.ts';
-import { type CallbackType, type Fault, handleRpcText, type JsonId, type RpcEnv } from './rpc.ts';
 
 export const DEFAULT_BLOCK_INTERVAL_MS = 3000;
 export const DEFAULT_SEED = 1;
