@@ -3,8 +3,8 @@
 // of each request in the node's order and with its messages, the id carried over, and every
 // failure turned into the error reply the node sends. The methods themselves are in methods.ts.
 
-import type { CallbackType } from './args.ts';
-import { asString, at, badCast, isObject } from './args.ts';
+import type { IncomingHttpHeaders } from 'node:http';
+import { asString, at, badCast, type CallbackType, isObject } from './args.ts';
 import {
   FcError,
   type FcException,
@@ -30,13 +30,35 @@ export interface RpcError {
 export type RpcReply =
   { jsonrpc: '2.0'; result: unknown; id: JsonId } | { jsonrpc: '2.0'; error: RpcError; id: JsonId };
 
+/** A call that reached a method, as the server hears of it. */
+export interface CallRecord {
+  api: string;
+  method: string;
+  args: unknown[];
+  via: 'ws' | 'http';
+  /** The HTTP request's headers; absent over WebSocket. */
+  headers?: IncomingHttpHeaders;
+  /** It got an error it was made to fail with instead of its answer. */
+  faulted: boolean;
+}
+
 export interface RpcEnv extends MethodEnv {
-  /** Asked once per call that reaches a method; a fault answers it with an error instead. */
-  fault(): Fault | null;
-  count(method: string): void;
+  /** Told of every call that names a method, known or not, as "api.method". */
+  count(name: string): void;
+  /**
+   * Asked once per call that reaches a method, before it runs: an error to answer with instead
+   * (a fault kind for the node's own error, or an error object to send as it is), or null.
+   */
+  fault(name: string): Fault | RpcError | null;
+  /** Something to run in place of the method, whose return value is the result; or undefined. */
+  standIn(name: string): ((args: unknown[]) => unknown) | undefined;
+  /** Told of each call that reached a method, once its reply is made. */
+  answered(call: CallRecord): void;
 }
 
 export interface RpcSession {
+  via: 'ws' | 'http';
+  headers?: IncomingHttpHeaders;
   /** Only WebSocket sessions can hold a block subscription. */
   subscribe?: (id: JsonId, type: CallbackType) => void;
 }
@@ -53,7 +75,8 @@ function exceptionReply(id: JsonId, exception: FcException): RpcReply {
   return errorReply(id, code, code === JSON_RPC.INTERNAL_ERROR ? `Internal error: ${text}` : text, exception);
 }
 
-function faultReply(id: JsonId, fault: Fault, nowMs: number): RpcReply {
+function faultReply(id: JsonId, fault: Fault | RpcError, nowMs: number): RpcReply {
+  if (typeof fault === 'object') return errorReply(id, fault.code, fault.message, fault.data);
   if (fault === 'lock')
     return errorReply(id, JSON_RPC.INTERNAL_ERROR, 'Internal error: Unable to acquire READ lock');
   const where = { file: 'database.cpp', line: 388, method: 'with_weak_read_lock' };
@@ -130,7 +153,8 @@ function handleCall(
     }
     const apiName = asString(params[0], where, nowMs);
     const methodName = asString(params[1], where, nowMs);
-    env.count(`${apiName}.${methodName}`);
+    const name = `${apiName}.${methodName}`;
+    env.count(name);
     const api = findApi(apiName);
     if (api === undefined)
       return errorReply(id, JSON_RPC.METHOD_NOT_FOUND, 'Could not find API ${api}', { api: apiName });
@@ -149,18 +173,43 @@ function handleCall(
         badCast('Array', args, where, nowMs),
       );
     }
-    const fault = env.fault();
-    if (fault !== null) return faultReply(id, fault, nowMs);
-    const result = handler({ env, args, id, session, inBatch });
+    const fault = env.fault(name);
+    const standIn = env.standIn(name);
+    const reply =
+      fault !== null
+        ? faultReply(id, fault, nowMs)
+        : run(id, () => (standIn ? standIn(args) : handler({ env, args, id, session, inBatch })));
+    const record: CallRecord = {
+      api: apiName,
+      method: methodName,
+      args,
+      via: session.via,
+      faulted: fault !== null,
+    };
+    if (session.headers !== undefined) record.headers = session.headers;
+    env.answered(record);
+    return reply;
+  } catch (error) {
+    return failureReply(id, error);
+  }
+}
+
+function run(id: JsonId, method: () => unknown): RpcReply | typeof SUBSCRIBED {
+  try {
+    const result = method();
     return result === SUBSCRIBED ? SUBSCRIBED : { jsonrpc: '2.0', result, id };
   } catch (error) {
-    if (error instanceof FcError) return exceptionReply(id, error.exception);
-    return errorReply(
-      id,
-      JSON_RPC.INTERNAL_ERROR,
-      `Internal error: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    return failureReply(id, error);
   }
+}
+
+function failureReply(id: JsonId, error: unknown): RpcReply {
+  if (error instanceof FcError) return exceptionReply(id, error.exception);
+  return errorReply(
+    id,
+    JSON_RPC.INTERNAL_ERROR,
+    `Internal error: ${error instanceof Error ? error.message : String(error)}`,
+  );
 }
 
 /**

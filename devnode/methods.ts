@@ -25,7 +25,7 @@ import {
   LIMIT_TOO_LARGE,
   UNSUPPORTED_API_METHOD,
 } from './fc-error.ts';
-import type { Ledger } from './ledger.ts';
+import type { NodeChain } from './ledger.ts';
 
 export const ACCOUNT_HISTORY_MAX_LIMIT = 10000;
 const ACCOUNT_HISTORY_DEFAULT_LIMIT = 100;
@@ -37,7 +37,7 @@ const HISTORY_API: FcSource = { file: 'plugin.cpp', line: 0, method: '' };
 export const SUBSCRIBED = Symbol('subscribed');
 
 export interface MethodEnv {
-  readonly ledger: Ledger;
+  readonly chain: NodeChain;
   /** Milliseconds since 1970, for error timestamps. */
   now(): number;
 }
@@ -56,7 +56,7 @@ function blockArg(call: CallContext, method: string, line: number): GeneratedBlo
   const where = at(DB_API, method, line);
   const nowMs = call.env.now();
   checkArgs(call.args, 1, 1, where, nowMs);
-  return call.env.ledger.block(uint32Param('block_num', call.args[0], where, nowMs));
+  return call.env.chain.block(uint32Param('block_num', call.args[0], where, nowMs));
 }
 
 function getAccountHistory(call: CallContext): unknown {
@@ -82,7 +82,7 @@ function getAccountHistory(call: CallContext): unknown {
     const inner = fcException(INVALID_VALUE, 'From must be greater then limit', {}, where, nowMs);
     throw invalidParameter('from', from, inner, where, nowMs);
   }
-  return call.env.ledger.accountHistory(account, from, limit, query);
+  return call.env.chain.accountHistory(account, from, limit, query);
 }
 
 function setBlockAppliedCallback(call: CallContext): unknown {
@@ -108,7 +108,7 @@ function setBlockAppliedCallback(call: CallContext): unknown {
 
 const APIS: Record<string, Record<string, Handler>> = {
   database_api: {
-    get_dynamic_global_properties: (call) => call.env.ledger.dynamicGlobalProperties(),
+    get_dynamic_global_properties: (call) => call.env.chain.dynamicGlobalProperties(),
     get_block: (call) => blockArg(call, 'get_block', 403)?.block ?? null,
     get_block_header: (call) => {
       const generated = blockArg(call, 'get_block_header', 391);
@@ -121,7 +121,7 @@ const APIS: Record<string, Record<string, Handler>> = {
       const names = convert('account_names', call.args[0], where, nowMs, () =>
         accountNames(call.args[0], where, nowMs),
       );
-      return call.env.ledger.accounts(names);
+      return call.env.chain.accounts(names);
     },
     set_block_applied_callback: setBlockAppliedCallback,
   },
@@ -138,3 +138,8 @@ export function findApi(name: string): Readonly<Record<string, Handler>> | undef
 export function findMethod(api: Readonly<Record<string, Handler>>, name: string): Handler | undefined {
   return Object.hasOwn(api, name) ? api[name] : undefined;
 }
+
+/** Every method served, as "api.method". */
+export const METHOD_NAMES: readonly string[] = Object.entries(APIS).flatMap(([api, methods]) =>
+  Object.keys(methods).map((method) => `${api}.${method}`),
+);
