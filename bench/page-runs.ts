@@ -1,12 +1,11 @@
 // The measurements made through the real page in headless Chromium: the live delay against
 // devnode, the start-up, the catch-up of 1,000 full blocks and the heap over 20,000 blocks.
 import type { Browser } from 'playwright-core';
-import { startDevnode } from '../devnode/server.ts';
-import type { BenchNode } from './bench-node.ts';
+import { type Devnode, startDevnode } from '../devnode/server.ts';
 import { type HeapReading, openPage, readHeap, readProbe, shownAt, waitForShown } from './page-probe.ts';
 import { driveProduction } from './production.ts';
 import { countsBetween, sleep } from './report.ts';
-import { STEADY_BLOCKS, STEADY_INTERVAL_MS, STEADY_WARMUP_BLOCKS } from './steady-state.ts';
+import { PAUSED_MS, STEADY_BLOCKS, STEADY_INTERVAL_MS, STEADY_WARMUP_BLOCKS } from './steady-state.ts';
 
 export const STARTUP_BASE = 80_010_000;
 export const CATCHUP_BASE = 80_100_000;
@@ -58,7 +57,7 @@ export async function measurePageSteady(
   appUrl: string,
   nodePort: number,
 ): Promise<PageSteadyResult> {
-  const node = await startDevnode({ port: nodePort, blockInterval: 3_600_000, seed: 21, backlog: 40 });
+  const node = await startDevnode({ port: nodePort, blockInterval: PAUSED_MS, seed: 21, backlog: 40 });
   node.pause();
   const shown = new Map<number, number>();
   const opened = await openPage(browser, {
@@ -110,6 +109,15 @@ export async function measurePageSteady(
   }
 }
 
+/** Runs `fn` once, right after the next get_dynamic_global_properties is answered. */
+function afterNextProps(node: Devnode, fn: () => void): void {
+  const stop = node.onCall((call) => {
+    if (call.method !== 'get_dynamic_global_properties') return;
+    stop();
+    fn();
+  });
+}
+
 export interface StartupResult {
   /** Navigation to the first block in the status bar, per fresh first visit. */
   firstBlockMs: number[];
@@ -124,13 +132,13 @@ export interface StartupResult {
 export async function measureStartup(
   browser: Browser,
   appUrl: string,
-  node: BenchNode,
+  node: Devnode,
 ): Promise<StartupResult> {
   const result: StartupResult = { firstBlockMs: [], domContentLoadedMs: [], errors: [] };
   for (let i = 0; i < STARTUP_RUNS; i++) {
     const first = STARTUP_BASE + i * 10;
     node.setHead(first - 1);
-    node.afterNextProps(() => node.setHead(first));
+    afterNextProps(node, () => node.setHead(first));
     const opened = await openPage(browser);
     try {
       await opened.page.goto(appUrl);
@@ -150,7 +158,7 @@ export async function measureStartup(
 }
 
 /** Opens a return visit that follows the node's account, waits for its stream, shows the main feed. */
-async function openFollowingPage(browser: Browser, appUrl: string, node: BenchNode, head: number) {
+async function openFollowingPage(browser: Browser, appUrl: string, node: Devnode, head: number) {
   node.setHead(head);
   const opened = await openPage(browser, { settings: followingSettings(node.followAccount) });
   await opened.page.goto(appUrl);
@@ -183,7 +191,7 @@ export interface CatchUpResult {
 export async function measureCatchUp(
   browser: Browser,
   appUrl: string,
-  node: BenchNode,
+  node: Devnode,
 ): Promise<CatchUpResult> {
   const first = CATCHUP_BASE;
   const last = CATCHUP_BASE + CATCHUP_BLOCKS - 1;
@@ -247,7 +255,7 @@ export interface MemoryResult {
 export async function measureMemory(
   browser: Browser,
   appUrl: string,
-  node: BenchNode,
+  node: Devnode,
   phaseTimeoutMs: number,
 ): Promise<MemoryResult> {
   const opened = await openFollowingPage(browser, appUrl, node, MEMORY_BASE - 1);

@@ -5,8 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
+import { type Devnode, startDevnode } from '../devnode/server.ts';
 import { buildApp, freePort, type StaticServer, serveFolder, shippedSizes } from './app-build.ts';
-import { type BenchNode, startBenchNode } from './bench-node.ts';
 import {
   MEMORY_READINGS_AT,
   measureCatchUp,
@@ -17,7 +17,14 @@ import {
   transactionsIn,
 } from './page-runs.ts';
 import { figure, median, note, quantile, verdict, withTimeout } from './report.ts';
-import { measureSteadyState, STEADY_BLOCKS, STEADY_INTERVAL_MS, type SteadyResult } from './steady-state.ts';
+import {
+  measureSteadyState,
+  PAUSED_MS,
+  STEADY_BLOCKS,
+  STEADY_INTERVAL_MS,
+  type SteadyResult,
+} from './steady-state.ts';
+import { syntheticChain } from './synthetic-chain.ts';
 
 const MAX_REQUESTS_PER_BLOCK = 1.1;
 const MAX_MEDIAN_DELAY_MS = 100;
@@ -135,7 +142,7 @@ async function main(): Promise<void> {
   const appDir = join(work, 'app');
   let server: StaticServer | undefined;
   let browser: Browser | undefined;
-  let benchNode: BenchNode | undefined;
+  let benchNode: Devnode | undefined;
   const pageErrors: string[] = [];
   await part('page_setup', 120_000, async () => {
     buildApp(appDir, {
@@ -174,7 +181,14 @@ async function main(): Promise<void> {
     });
 
     await part('bench_node', 10_000, async () => {
-      benchNode = await startBenchNode({ port: nodePort, head: STARTUP_BASE - 1, transactionsIn });
+      // Blocks of a set size, whose head moves only when a part says so.
+      benchNode = await startDevnode({
+        port: nodePort,
+        blockInterval: PAUSED_MS,
+        headStart: STARTUP_BASE - 1,
+        chain: syntheticChain(transactionsIn),
+      });
+      benchNode.pause();
       cleanups.push(() => benchNode?.close());
     });
     const node = benchNode;

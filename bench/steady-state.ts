@@ -10,6 +10,8 @@ import { startReferenceFollower, wsCaller } from './reference-follower.ts';
 export const STEADY_INTERVAL_MS = 300;
 export const STEADY_WARMUP_BLOCKS = 10;
 export const STEADY_BLOCKS = 60;
+/** A node's own clock parked far away: the bench says when blocks come. */
+export const PAUSED_MS = 3_600_000;
 const DEVNODE_BACKLOG = 40;
 /** Production stops this long after the window if blocks are still missing. */
 const TAIL_MS = 4000;
@@ -75,8 +77,7 @@ function followWithOurClient(endpoint: string, onBlock: (num: number) => void): 
 }
 
 export async function measureSteadyState(kind: FollowerKind, seed: number): Promise<SteadyResult> {
-  // Production is driven by the bench; the node's own clock is parked far away.
-  const node = await startDevnode({ port: 0, blockInterval: 3_600_000, seed, backlog: DEVNODE_BACKLOG });
+  const node = await startDevnode({ port: 0, blockInterval: PAUSED_MS, seed, backlog: DEVNODE_BACKLOG });
   node.pause();
   const delivered = new Map<number, number>();
   let last = 0;

@@ -1,10 +1,13 @@
-// Blocks for the bench node: real-shaped get_block replies holding exactly as many transactions
-// as asked, each one operation of a kind the app shows, so that every transaction is one row.
-// Names and texts come from the local chain's generators; block n is a pure function of n.
+// The chain the page benchmarks put on devnode in place of the generated one: real-shaped blocks
+// holding exactly as many transactions as asked, each one operation of a kind the app shows, so
+// that every transaction is one row. Names and texts come from the local chain's generators; block
+// n is a pure function of n.
 import { ACTORS, AUTHORS, FOLLOW_ACCOUNT, VOTABLE_WITNESSES, WITNESSES } from '../devnode/accounts.ts';
+import type { SignedBlock } from '../devnode/chain.ts';
 import { asset, chainTime } from '../devnode/format.ts';
-import { voteWeight } from '../devnode/ops.ts';
+import { type Op, voteWeight } from '../devnode/ops.ts';
 import { type Rng, rngFor } from '../devnode/rng.ts';
+import type { ChainScript } from '../devnode/scripted.ts';
 import {
   permlinkFromTitle,
   postBody,
@@ -13,10 +16,6 @@ import {
   replyBody,
   transferMemo,
 } from '../devnode/texts.ts';
-
-export { FOLLOW_ACCOUNT };
-
-type Op = [string, Record<string, unknown>];
 
 const SEED = 0xbe7c;
 const SALT_BLOCK = 11;
@@ -29,32 +28,12 @@ const EPOCH_S = Date.UTC(2025, 0, 1) / 1000;
 const FOLLOW_SHARE = 0.04;
 const TAGS = ['ru--foto', 'ru--puteshestviya', 'ru--kulinariya', 'ru--zhiznx', 'golos'];
 
-export interface BlockHeader {
-  previous: string;
-  timestamp: string;
-  witness: string;
-  transaction_merkle_root: string;
-  extensions: unknown[];
-}
-
-export interface SyntheticBlock extends BlockHeader {
-  witness_signature: string;
-  transactions: {
-    ref_block_num: number;
-    ref_block_prefix: number;
-    expiration: string;
-    operations: Op[];
-    extensions: unknown[];
-    signatures: string[];
-  }[];
-}
-
 /** 20 bytes in hex; the first 4 are the block number, as in every Golos block id. */
-export function blockIdOf(n: number): string {
+function blockIdOf(n: number): string {
   return (n >>> 0).toString(16).padStart(8, '0') + rngFor(SEED, n, SALT_ID).hex(16);
 }
 
-export function blockTimeS(n: number): number {
+function blockTimeS(n: number): number {
   return EPOCH_S + (n - EPOCH_BLOCK) * SLOT_S;
 }
 
@@ -130,10 +109,10 @@ function operation(rng: Rng, n: number, slot: number): Op {
   return ['delete_comment', { author: author(rng), permlink: somePermlink(rng) }];
 }
 
-export function syntheticBlock(n: number, transactionCount: number): SyntheticBlock {
+export function syntheticBlock(n: number, transactionCount: number): SignedBlock {
   const rng = rngFor(SEED, n, SALT_BLOCK);
   const time = blockTimeS(n);
-  const transactions: SyntheticBlock['transactions'] = [];
+  const transactions: SignedBlock['transactions'] = [];
   for (let i = 0; i < transactionCount; i++) {
     const ref = n - rng.int(1, 20);
     transactions.push({
@@ -156,7 +135,7 @@ export function syntheticBlock(n: number, transactionCount: number): SyntheticBl
   };
 }
 
-export function blockHeaderOf(block: SyntheticBlock): BlockHeader {
-  const { previous, timestamp, witness, transaction_merkle_root, extensions } = block;
-  return { previous, timestamp, witness, transaction_merkle_root, extensions };
+/** The chain for devnode's `chain` option: block n holds `transactionsIn(n)` transactions. */
+export function syntheticChain(transactionsIn: (n: number) => number): ChainScript {
+  return { block: (n) => syntheticBlock(n, transactionsIn(n)), id: blockIdOf };
 }

@@ -18,6 +18,25 @@ const NAME_BYTES = 16;
 
 export type HistoryEntry = [number, AppliedOp & { block: number; timestamp: string; json_metadata: string }];
 
+/** What the methods and the server ask of a chain: the generated one (Ledger) or a scripted one. */
+export interface NodeChain {
+  head(): number;
+  /** Block n, or null outside 1 … head. */
+  block(n: number): GeneratedBlock | null;
+  /** Adds the next block; a new one gets `atSec` as its time where the chain makes up times. */
+  produce(atSec?: number): GeneratedBlock;
+  /** Goes back k blocks; producing again gives the same blocks. */
+  rewind(k: number): void;
+  /** Moves the head to n at once: back as rewind does, forward through every block between, 3 s apart up to `nowSec`. */
+  moveTo(n: number, nowSec: number): void;
+  /** Keeps blocks from … to made, so that serving them costs no work, until forget(). */
+  prepare(from: number, to: number): void;
+  forget(): void;
+  dynamicGlobalProperties(): Record<string, unknown>;
+  accounts(names: readonly string[]): Record<string, unknown>[];
+  accountHistory(account: string, from: number, limit: number, query?: HistoryQuery): HistoryEntry[];
+}
+
 /** Block times for a run of block numbers, growing at the end and dropping its oldest half when full. */
 class TimeLine {
   private secs = new Uint32Array(1024);
@@ -55,6 +74,39 @@ class TimeLine {
   }
 }
 
+/** Blocks made lately, the least used dropped past a size, and blocks kept on purpose until forgotten. */
+export class BlockCache {
+  private readonly recent = new Map<number, GeneratedBlock>();
+  private readonly kept = new Map<number, GeneratedBlock>();
+
+  get(n: number): GeneratedBlock | undefined {
+    const kept = this.kept.get(n);
+    if (kept !== undefined) return kept;
+    const hit = this.recent.get(n);
+    if (hit !== undefined) {
+      this.recent.delete(n);
+      this.recent.set(n, hit);
+    }
+    return hit;
+  }
+
+  add(block: GeneratedBlock): void {
+    this.recent.set(block.num, block);
+    if (this.recent.size > BLOCK_CACHE_SIZE) {
+      const oldest = this.recent.keys().next().value;
+      if (oldest !== undefined) this.recent.delete(oldest);
+    }
+  }
+
+  keep(block: GeneratedBlock): void {
+    this.kept.set(block.num, block);
+  }
+
+  forget(): void {
+    this.kept.clear();
+  }
+}
+
 export interface LedgerOptions {
   seed: number;
   /** Head block number once the backlog is in. */
@@ -77,12 +129,12 @@ function earlierEntries(account: string): number {
   return 40 + (hashText(account) % 4000);
 }
 
-export class Ledger {
+export class Ledger implements NodeChain {
   readonly seed: number;
   readonly backlogStart: number;
   private headNum: number;
   private readonly times: TimeLine;
-  private readonly cache = new Map<number, GeneratedBlock>();
+  private readonly cache = new BlockCache();
   private readonly history = new HistoryIndex(earlierEntries);
   private readonly historyWindow: number;
   private prunedBelow = 0;
@@ -113,13 +165,7 @@ export class Ledger {
   /** Block n, or null outside 1 … head. */
   block(n: number): GeneratedBlock | null {
     if (!Number.isInteger(n) || n < 1 || n > this.headNum) return null;
-    const hit = this.cache.get(n);
-    if (hit !== undefined) {
-      this.cache.delete(n);
-      this.cache.set(n, hit);
-      return hit;
-    }
-    return this.generate(n);
+    return this.cache.get(n) ?? this.generate(n);
   }
 
   headBlock(): GeneratedBlock {
@@ -148,62 +194,32 @@ export class Ledger {
     this.headNum = target;
   }
 
+  moveTo(n: number, nowSec: number): void {
+    if (n < this.headNum) {
+      this.rewind(this.headNum - n);
+      return;
+    }
+    const ahead = Math.floor(n) - this.headNum;
+    for (let i = 1; i <= ahead; i++) this.produce(nowSec - BLOCK_INTERVAL_S * (ahead - i));
+  }
+
+  prepare(from: number, to: number): void {
+    for (let n = Math.max(1, from); n <= Math.min(to, this.headNum); n++) {
+      this.cache.keep(this.block(n) as GeneratedBlock);
+    }
+  }
+
+  forget(): void {
+    this.cache.forget();
+  }
+
   dynamicGlobalProperties(): Record<string, unknown> {
-    const h = this.headNum;
-    const head = this.headBlock();
-    const supply = 100_000_000_000 + h * 2400;
-    const vestingFund = Math.floor(supply * 0.41);
-    const lib = Math.max(0, h - 15 - (h % 6));
-    return {
-      id: 0,
-      head_block_number: h,
-      head_block_id: head.id,
-      time: head.block.timestamp,
-      chain_status: true,
-      current_witness: head.block.witness,
-      total_pow: 1719078,
-      num_pow_witnesses: 172,
-      virtual_supply: asset(supply + 22_304_631_539, 'GOLOS'),
-      current_supply: asset(supply, 'GOLOS'),
-      confidential_supply: asset(0, 'GOLOS'),
-      current_sbd_supply: asset(7_129_967_558 + h * 11, 'GBG'),
-      confidential_sbd_supply: asset(0, 'GBG'),
-      total_vesting_fund_steem: asset(vestingFund, 'GOLOS'),
-      total_vesting_shares: gests(Math.floor(vestingFund / 1000) * 3137 + (h % 997), (h * 7919) % 1_000_000),
-      accumulative_balance: asset(1_254_756 + (h % 100_000) * 7, 'GOLOS'),
-      total_reward_fund_steem: asset(254_756 + (h % 10_000) * 13, 'GOLOS'),
-      total_reward_shares2: String(21_159_194_891_210_756 + (h % 1_000_000) * 1_000_003),
-      sbd_interest_rate: 0,
-      sbd_print_rate: 0,
-      sbd_debt_percent: 4046,
-      average_block_size: 200 + Math.floor(hashUnit(this.seed, h, 0xb10c) * 600),
-      maximum_block_size: 65536,
-      current_aslot: h + 168_232,
-      recent_slots_filled: '340282366920938463463374607431768211455',
-      participation_count: 128,
-      last_irreversible_block_num: lib,
-      max_virtual_bandwidth: '5986734968066277376',
-      current_reserve_ratio: 20000,
-      custom_ops_bandwidth_multiplier: 10,
-      is_forced_min_price: true,
-      transit_block_num: Math.min(29_585_430, h),
-      transit_witnesses: transitWitnesses(),
-      worker_requests: [],
-      accumulative_emission_per_day: asset(27_397_260, 'GOLOS'),
-      min_golos_power_to_emission: asset(1_000_000, 'GOLOS'),
-      min_golos_power_for_groups: asset(10_000_000, 'GOLOS'),
-    };
+    return propertiesAt(this.seed, this.headBlock());
   }
 
   /** One object per known name, in request order; unknown names are left out. */
   accounts(names: readonly string[]): Record<string, unknown>[] {
-    const nowSec = this.headBlock().time;
-    const out: Record<string, unknown>[] = [];
-    for (const name of names) {
-      const key = accountKey(name);
-      if (isAccount(key)) out.push(accountObject(this.seed, key, nowSec));
-    }
-    return out;
+    return accountsAt(this.seed, names, this.headBlock().time);
   }
 
   /**
@@ -254,11 +270,7 @@ export class Ledger {
 
   private generate(n: number): GeneratedBlock {
     const generated = generateBlock(this.seed, n, this.timeOf);
-    this.cache.set(n, generated);
-    if (this.cache.size > BLOCK_CACHE_SIZE) {
-      const oldest = this.cache.keys().next().value;
-      if (oldest !== undefined) this.cache.delete(oldest);
-    }
+    this.cache.add(generated);
     return generated;
   }
 
@@ -279,4 +291,65 @@ let transitCache: string | undefined;
 function transitWitnesses(): string {
   transitCache ??= WITNESSES.map((name) => Buffer.from(name).toString('hex').padEnd(32, '0')).join('');
   return transitCache;
+}
+
+/** get_dynamic_global_properties with `head` as the head block. */
+export function propertiesAt(seed: number, head: GeneratedBlock): Record<string, unknown> {
+  const h = head.num;
+  const supply = 100_000_000_000 + h * 2400;
+  const vestingFund = Math.floor(supply * 0.41);
+  const lib = Math.max(0, h - 15 - (h % 6));
+  return {
+    id: 0,
+    head_block_number: h,
+    head_block_id: head.id,
+    time: head.block.timestamp,
+    chain_status: true,
+    current_witness: head.block.witness,
+    total_pow: 1719078,
+    num_pow_witnesses: 172,
+    virtual_supply: asset(supply + 22_304_631_539, 'GOLOS'),
+    current_supply: asset(supply, 'GOLOS'),
+    confidential_supply: asset(0, 'GOLOS'),
+    current_sbd_supply: asset(7_129_967_558 + h * 11, 'GBG'),
+    confidential_sbd_supply: asset(0, 'GBG'),
+    total_vesting_fund_steem: asset(vestingFund, 'GOLOS'),
+    total_vesting_shares: gests(Math.floor(vestingFund / 1000) * 3137 + (h % 997), (h * 7919) % 1_000_000),
+    accumulative_balance: asset(1_254_756 + (h % 100_000) * 7, 'GOLOS'),
+    total_reward_fund_steem: asset(254_756 + (h % 10_000) * 13, 'GOLOS'),
+    total_reward_shares2: String(21_159_194_891_210_756 + (h % 1_000_000) * 1_000_003),
+    sbd_interest_rate: 0,
+    sbd_print_rate: 0,
+    sbd_debt_percent: 4046,
+    average_block_size: 200 + Math.floor(hashUnit(seed, h, 0xb10c) * 600),
+    maximum_block_size: 65536,
+    current_aslot: h + 168_232,
+    recent_slots_filled: '340282366920938463463374607431768211455',
+    participation_count: 128,
+    last_irreversible_block_num: lib,
+    max_virtual_bandwidth: '5986734968066277376',
+    current_reserve_ratio: 20000,
+    custom_ops_bandwidth_multiplier: 10,
+    is_forced_min_price: true,
+    transit_block_num: Math.min(29_585_430, h),
+    transit_witnesses: transitWitnesses(),
+    worker_requests: [],
+    accumulative_emission_per_day: asset(27_397_260, 'GOLOS'),
+    min_golos_power_to_emission: asset(1_000_000, 'GOLOS'),
+    min_golos_power_for_groups: asset(10_000_000, 'GOLOS'),
+  };
+}
+
+/** get_accounts: one object per known name, in request order; `nowSec` is the head block's time. */
+export function accountsAt(
+  seed: number,
+  names: readonly string[],
+  nowSec: number,
+): Record<string, unknown>[] {
+  const out: Record<string, unknown>[] = [];
+  for (const name of names) {
+    const key = accountKey(name);
+    if (isAccount(key)) out.push(accountObject(seed, key, nowSec));
+  }
+  return out;
 }

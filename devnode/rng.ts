@@ -129,3 +129,12 @@ export class Rng {
 export function rngFor(seed: number, n: number, salt: number): Rng {
   return new Rng(hashKey(seed, n, salt));
 }
+
+/**
+ * The same stream as a bare function from [0, 1), for tests and benches whose random choices must
+ * come out the same on every run of a seed.
+ */
+export function seededRandom(seed: number): () => number {
+  const rng = new Rng(seed);
+  return () => rng.next();
+}

@@ -5,7 +5,18 @@ import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { FOLLOW_ACCOUNT, SECOND_ACCOUNT } from './accounts.ts';
-import { CORS_HEADERS, type Devnode, RANKING_PATH, startDevnode } from './server.ts';
+import type { SignedBlock } from './chain.ts';
+import { chainTime } from './format.ts';
+import {
+  type CallRecord,
+  type ChainScript,
+  CORS_HEADERS,
+  type Devnode,
+  type Fault,
+  RANKING_PATH,
+  type RpcError,
+  startDevnode,
+} from './server.ts';
 
 const fixture = (name: string): unknown =>
   JSON.parse(readFileSync(new URL(`../test/fixtures/golos/${name}`, import.meta.url), 'utf8'));
@@ -490,14 +501,17 @@ describe('WebSocket', () => {
     client.close();
   });
 
-  test('no block is pushed while the node is silent', async () => {
+  test.each([
+    ['while the node is silent', (on: boolean) => node.setSilent(on)],
+    ['while pushes are off, though the subscription stands', (on: boolean) => node.setPushes(!on)],
+  ])('no block is pushed %s', async (_, hush) => {
     const client = await Client.open(node.url);
     client.send(request('set_block_applied_callback', ['header'], 'database_api', 'sub'));
     client.send(request('get_block', [1], 'database_api', 'ready'));
     expect((await client.next()).id).toBe('ready');
-    node.setSilent(true);
+    hush(true);
     node.produceBlock();
-    node.setSilent(false);
+    hush(false);
     const head = node.produceBlock();
     expect((await client.next()).result).toEqual(await result(node, 'get_block_header', [head]));
     client.close();
@@ -635,5 +649,237 @@ describe('reproducibility', () => {
     } finally {
       await Promise.all([a.close(), b.close()]);
     }
+  });
+});
+
+describe('in-process controls', () => {
+  test.each<[string, Fault | RpcError | undefined, object]>([
+    ['the default', undefined, { code: -32603, message: 'Internal error: Unable to acquire READ lock' }],
+    ['a fault kind', 'busy', { code: -32000, data: { name: 'internal_error' } }],
+    [
+      'an error object, sent as it is',
+      { code: -32099, message: 'odd', data: { x: 1 } },
+      { code: -32099, message: 'odd', data: { x: 1 } },
+    ],
+  ])(
+    'failNext with %s fails the next calls of that method only, then it answers again',
+    async (_, error, shape) => {
+      node.failNext('database_api.get_block', 2, error);
+      const replies = [];
+      for (const method of ['get_block', 'get_block_header', 'get_block', 'get_block'])
+        replies.push(await call(node, method, [1]));
+      expect(replies.map((r) => r.error === undefined)).toEqual([false, true, false, true]);
+      expect(replies[0]?.error).toMatchObject(shape);
+      expect(replies[2]?.error).toEqual(replies[0]?.error);
+    },
+  );
+
+  test('an armed failure waits out a silence, and a count of 0 ends it', async () => {
+    const client = await Client.open(node.url);
+    const before = node.requestCount()['database_api.get_block'] ?? 0;
+    node.failNext('database_api.get_block', 1);
+    node.setSilent(true);
+    client.send(request('get_block', [1], 'database_api', 'lost'));
+    await vi.waitFor(() => expect(node.requestCount()['database_api.get_block']).toBe(before + 1));
+    node.setSilent(false);
+    expect((await call(node, 'get_block', [1])).error?.code).toBe(-32603);
+    node.failNext('database_api.get_block', 5);
+    node.failNext('database_api.get_block', 0);
+    expect((await call(node, 'get_block', [1])).error).toBeUndefined();
+    client.close();
+  });
+
+  test('failNext and answer refuse a name the node does not serve', () => {
+    expect(() => node.failNext('get_block')).toThrow(RangeError);
+    expect(() => node.answer('database_api.get_content', () => 1)).toThrow(RangeError);
+  });
+
+  test('answer puts a stand-in result in the node’s envelope, until it is taken back', async () => {
+    node.answer('database_api.get_dynamic_global_properties', (args) => ({ head_block_number: '12', args }));
+    const { json } = await post(node, request('get_dynamic_global_properties', ['x'], 'database_api', 'q'));
+    node.answer('database_api.get_dynamic_global_properties', null);
+    expect(json).toEqual({ jsonrpc: '2.0', result: { head_block_number: '12', args: ['x'] }, id: 'q' });
+    expect(await result(node, 'get_dynamic_global_properties')).toMatchObject({
+      head_block_number: node.head(),
+    });
+  });
+
+  test('a delay per call sends the replies on one socket in the order they fall due', async () => {
+    const client = await Client.open(node.url);
+    node.setDelay((c) => (c.method === 'get_block' ? 80 : 0));
+    client.send(request('get_block', [1], 'database_api', 'slow'));
+    client.send(request('get_block_header', [1], 'database_api', 'quick'));
+    const ids = [(await client.next()).id, (await client.next()).id];
+    node.setDelay(0);
+    expect(ids).toEqual(['quick', 'slow']);
+    client.close();
+  });
+
+  test('setHead moves the head both ways at once and pushes nothing; pushHead pushes the head', async () => {
+    const client = await Client.open(node.url);
+    client.send(request('set_block_applied_callback', ['header'], 'database_api', 'sub'));
+    client.send(request('get_block', [1], 'database_api', 'ready'));
+    expect((await client.next()).id).toBe('ready');
+    const head = node.head();
+    node.setHead(head + 4);
+    expect(await result(node, 'get_block', [head + 4])).not.toBeNull();
+    node.setHead(head + 2);
+    expect(await result(node, 'get_block', [head + 3])).toBeNull();
+    node.pushHead();
+    expect((await client.next()).result).toEqual(await result(node, 'get_block_header', [head + 2]));
+    client.close();
+  });
+
+  test('a restart with downMs refuses connections that long, then serves on the same port', async () => {
+    const head = node.head();
+    const back = node.restart({ behind: 1, downMs: 300 });
+    await expect(http(node.httpUrl, 'POST', request('get_block', [1]))).rejects.toThrow(/ECONNREFUSED/);
+    await back;
+    expect(node.head()).toBe(head - 1);
+    expect(await result(node, 'get_block', [head - 1])).not.toBeNull();
+  });
+
+  test('onCall hears each call once its reply is made, before it is sent', async () => {
+    const heard: CallRecord[] = [];
+    const head = node.head();
+    const stop = node.onCall((c) => {
+      heard.push(c);
+      // The reply is made already: it still tells the head from before.
+      if (c.method === 'get_dynamic_global_properties') node.setHead(head + 1);
+    });
+    const props = await result(node, 'get_dynamic_global_properties');
+    node.failNext('database_api.get_block', 1, 'busy');
+    await call(node, 'get_block', [1]);
+    const client = await Client.open(node.url);
+    client.send(request('get_block_header', [2], 'database_api', 'ws'));
+    await client.next();
+    client.close();
+    stop();
+    await call(node, 'get_block', [1]);
+    expect(props.head_block_number).toBe(head);
+    expect(node.head()).toBe(head + 1);
+    expect(heard.map(({ headers, ...rest }) => rest)).toEqual([
+      { api: 'database_api', method: 'get_dynamic_global_properties', args: [], via: 'http', faulted: false },
+      { api: 'database_api', method: 'get_block', args: [1], via: 'http', faulted: true },
+      { api: 'database_api', method: 'get_block_header', args: [2], via: 'ws', faulted: false },
+    ]);
+    expect(heard.map((c) => c.headers?.['content-type'])).toEqual([
+      'application/json',
+      'application/json',
+      undefined,
+    ]);
+  });
+
+  test('resume with an interval produces at that pace from then on', async () => {
+    const head = node.head();
+    node.resume(20);
+    await vi.waitFor(() => expect(node.head()).toBeGreaterThanOrEqual(head + 3), { timeout: 2000 });
+    node.resume(PAUSED);
+    node.pause();
+  });
+});
+
+describe('a scripted chain', () => {
+  const HEAD = 50;
+  const idOf = (n: number) => n.toString(16).padStart(8, '0') + 'ab'.repeat(16);
+  function scriptedBlock(n: number): SignedBlock {
+    return {
+      previous: idOf(n - 1),
+      timestamp: chainTime(START_MS / 1000 + n * 3),
+      witness: `w${n % 3}`,
+      transaction_merkle_root: '0'.repeat(40),
+      extensions: [],
+      witness_signature: `1f${'3c'.repeat(64)}`,
+      transactions: Array.from({ length: n % 3 }, (_, i) => ({
+        ref_block_num: n - 1,
+        ref_block_prefix: i,
+        expiration: chainTime(START_MS / 1000 + n * 3 + 60),
+        operations: [['vote', { voter: 'anna', author: 'boris', permlink: `p${n}`, weight: 10000 }]],
+        extensions: [],
+        signatures: [],
+      })),
+    };
+  }
+  let asked: number[] = [];
+  const script: ChainScript = {
+    block(n) {
+      asked.push(n);
+      return scriptedBlock(n);
+    },
+  };
+  let scripted: Devnode;
+
+  beforeAll(async () => {
+    scripted = await startDevnode({
+      blockInterval: PAUSED,
+      chain: script,
+      headStart: HEAD,
+      now: () => START_MS,
+    });
+    scripted.pause();
+  });
+
+  afterAll(async () => {
+    await scripted.close();
+  });
+
+  test('serves the script’s blocks as given from 1 to the head, and the properties of its head', async () => {
+    for (const n of [1, 2, HEAD]) expect(await result(scripted, 'get_block', [n])).toEqual(scriptedBlock(n));
+    expect(await result(scripted, 'get_block', [HEAD + 1])).toBeNull();
+    const { transactions, witness_signature, ...header } = scriptedBlock(HEAD);
+    expect(await result(scripted, 'get_block_header', [HEAD])).toEqual(header);
+    expect(await result(scripted, 'get_dynamic_global_properties')).toMatchObject({
+      head_block_number: HEAD,
+      head_block_id: idOf(HEAD),
+      time: header.timestamp,
+      current_witness: header.witness,
+    });
+  });
+
+  test('moves its head any distance without making the blocks between', async () => {
+    asked = [];
+    const far = HEAD + 1_000_000;
+    scripted.setHead(far);
+    expect(await result(scripted, 'get_dynamic_global_properties')).toMatchObject({ head_block_number: far });
+    expect(await result(scripted, 'get_block', [far - 1])).toEqual(scriptedBlock(far - 1));
+    // The head's id is read from the block after it, when the script gives no ids.
+    expect(new Set(asked)).toEqual(new Set([far - 1, far, far + 1]));
+    scripted.setHead(HEAD);
+  });
+
+  test('prepared blocks, ahead of the head too, are made once and served from then on', async () => {
+    scripted.prepare(HEAD + 1, HEAD + 5);
+    asked = [];
+    scripted.setHead(HEAD + 5);
+    for (let n = HEAD + 1; n <= HEAD + 5; n++) {
+      expect(await result(scripted, 'get_block', [n])).toEqual(scriptedBlock(n));
+    }
+    expect(asked).toEqual([]);
+    scripted.forget();
+    scripted.setHead(HEAD);
+  });
+
+  test('finds the generated chain’s accounts and no account history', async () => {
+    const accounts = await result<{ name: string }[]>(scripted, 'get_accounts', [[FOLLOW_ACCOUNT, 'xel']]);
+    expect(accounts.map((a) => a.name)).toEqual([FOLLOW_ACCOUNT]);
+    expect(
+      await result(scripted, 'get_account_history', [FOLLOW_ACCOUNT, -1, 10], 'account_history'),
+    ).toEqual([]);
+  });
+
+  test('pushes its blocks, the full ones with their id and one transaction id each', async () => {
+    const client = await Client.open(scripted.url);
+    client.send(request('set_block_applied_callback', ['header'], 'database_api', 'header'));
+    client.send(request('set_block_applied_callback', ['full'], 'database_api', 'full'));
+    client.send(request('get_block', [1], 'database_api', 'ready'));
+    expect((await client.next()).id).toBe('ready');
+    const num = scripted.produceBlock();
+    const [header, full] = [await client.next(), await client.next()];
+    const { transactions, witness_signature, ...fields } = scriptedBlock(num);
+    expect(header.result).toEqual(fields);
+    expect(full.result).toMatchObject({ ...scriptedBlock(num), block_id: idOf(num) });
+    expect((full.result as { transaction_ids: string[] }).transaction_ids).toHaveLength(transactions.length);
+    client.close();
+    scripted.setHead(HEAD);
   });
 });

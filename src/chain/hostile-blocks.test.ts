@@ -2,6 +2,7 @@
 // operations, made from a seed so that a failure reproduces, go through the real handler, the
 // real row formatters and notices, into the real page. Every node the page gains is checked.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { seededRandom } from '../../devnode/rng.ts';
 import { fakeStore, settingsRecord, startTestApp } from '../../test/support/app.ts';
 import { FEED_CAP } from '../feed/echo-log.ts';
 import { isObject } from '../is-object.ts';
@@ -17,18 +18,6 @@ const HUGE = 100_000;
 const FUZZ_TIMEOUT_MS = 30_000;
 
 type Random = () => number;
-
-/** mulberry32 */
-function prng(seed: number): Random {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const pick = <T>(random: Random, items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
 
@@ -272,7 +261,7 @@ describe('hostile blocks through the block handler', () => {
   test.each([1, 2])(
     'seed %i: nothing escapes, only row markup appears, the feeds stay capped, the counter counts',
     (seed) => {
-      const random = prng(seed);
+      const random = seededRandom(seed);
       const consoleErrors = vi.spyOn(console, 'error');
       const store = fakeStore({ [SETTINGS_KEY]: settingsRecord(FOLLOWED) });
       const { app, node } = startTestApp({ store });

@@ -5,6 +5,7 @@
 import { describe, expect, type TestContext, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { FaultRequest } from '../../devnode/control.ts';
+import { seededRandom } from '../../devnode/rng.ts';
 import { type Devnode, startDevnode } from '../../devnode/server.ts';
 import { createNodeClient } from '../../src/node-api/client.ts';
 import { blockNumberOf } from '../support/fake-node.ts';
@@ -22,18 +23,6 @@ const FAULTS: FaultRequest[] = [
   { kind: 'ahead', value: 20 },
 ];
 const RUN_TIMEOUT_MS = 60_000;
-
-/** mulberry32: the run's timing choices follow from the seed. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -54,7 +43,8 @@ async function startNodes(context: TestContext, count: number): Promise<Devnode[
  * fault and waits until the stream has the newest block of every node.
  */
 async function soak(context: TestContext, endpoint: string, nodes: Devnode[], seed: number) {
-  const random = prng(seed);
+  // The run's timing choices follow from the seed.
+  const random = seededRandom(seed);
   const handlerErrors: unknown[] = [];
   const consoleErrors = vi.spyOn(console, 'error');
   const client = createNodeClient({

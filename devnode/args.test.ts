@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { expect, test } from 'vitest';
-import { callbackType } from './rpc.ts';
+import { callbackType } from './args.ts';
 
 test.each([
   ['block', 'block'],

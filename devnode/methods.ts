@@ -1,0 +1,145 @@
+// biome-ignore-all lint/suspicious/noTemplateCurlyInString: fc message formats mark data members with ${name}
+// The handful of methods the app needs, each checking its arguments the way golosd's does, with the
+// source places the node's errors name. The envelope finds them here by API and method name.
+
+import {
+  accountNames,
+  asString,
+  at,
+  type CallbackType,
+  callbackType,
+  checkArgs,
+  convert,
+  historyQuery,
+  UINT32_MAX,
+  uint32Param,
+} from './args.ts';
+import { blockHeader, type GeneratedBlock } from './chain.ts';
+import type { JsonId, RpcSession } from './envelope.ts';
+import {
+  type FcSource,
+  fcError,
+  fcException,
+  INVALID_VALUE,
+  invalidParameter,
+  LIMIT_TOO_LARGE,
+  UNSUPPORTED_API_METHOD,
+} from './fc-error.ts';
+import type { NodeChain } from './ledger.ts';
+
+export const ACCOUNT_HISTORY_MAX_LIMIT = 10000;
+const ACCOUNT_HISTORY_DEFAULT_LIMIT = 100;
+
+const DB_API: FcSource = { file: 'api.cpp', line: 0, method: '' };
+const HISTORY_API: FcSource = { file: 'plugin.cpp', line: 0, method: '' };
+
+/** What a subscription returns in place of a result: its answers come with each new block. */
+export const SUBSCRIBED = Symbol('subscribed');
+
+export interface MethodEnv {
+  readonly chain: NodeChain;
+  /** Milliseconds since 1970, for error timestamps. */
+  now(): number;
+}
+
+export interface CallContext {
+  readonly env: MethodEnv;
+  readonly args: unknown[];
+  readonly id: JsonId;
+  readonly session: RpcSession;
+  readonly inBatch: boolean;
+}
+
+export type Handler = (call: CallContext) => unknown;
+
+function blockArg(call: CallContext, method: string, line: number): GeneratedBlock | null {
+  const where = at(DB_API, method, line);
+  const nowMs = call.env.now();
+  checkArgs(call.args, 1, 1, where, nowMs);
+  return call.env.chain.block(uint32Param('block_num', call.args[0], where, nowMs));
+}
+
+function getAccountHistory(call: CallContext): unknown {
+  const where = at(HISTORY_API, 'get_account_history', 248);
+  const nowMs = call.env.now();
+  const { args } = call;
+  checkArgs(args, 1, 4, where, nowMs);
+  const account = convert('account', args[0], where, nowMs, () => asString(args[0], where, nowMs));
+  const from = args.length > 1 ? uint32Param('from', args[1], where, nowMs) : UINT32_MAX;
+  const limit = args.length > 2 ? uint32Param('limit', args[2], where, nowMs) : ACCOUNT_HISTORY_DEFAULT_LIMIT;
+  const query = args.length > 3 ? historyQuery(args[3], where, nowMs) : undefined;
+  if (limit > ACCOUNT_HISTORY_MAX_LIMIT) {
+    const inner = fcException(
+      LIMIT_TOO_LARGE,
+      'Exceeded limit value. Maximum allowed ${max}',
+      { limit, max: ACCOUNT_HISTORY_MAX_LIMIT },
+      where,
+      nowMs,
+    );
+    throw invalidParameter('limit', limit, inner, where, nowMs);
+  }
+  if (from < limit) {
+    const inner = fcException(INVALID_VALUE, 'From must be greater then limit', {}, where, nowMs);
+    throw invalidParameter('from', from, inner, where, nowMs);
+  }
+  return call.env.chain.accountHistory(account, from, limit, query);
+}
+
+function setBlockAppliedCallback(call: CallContext): unknown {
+  const where = at(DB_API, 'set_block_applied_callback', 171);
+  const nowMs = call.env.now();
+  checkArgs(call.args, 1, 1, where, nowMs);
+  const type: CallbackType = callbackType(call.args[0]);
+  if (call.session.subscribe === undefined || call.inBatch) {
+    // A subscription answers once per block; HTTP has room for one answer, a batch for one entry.
+    throw fcError(
+      UNSUPPORTED_API_METHOD,
+      call.inBatch
+        ? 'set_block_applied_callback cannot be part of a batch'
+        : 'set_block_applied_callback needs a WebSocket connection',
+      {},
+      where,
+      nowMs,
+    );
+  }
+  call.session.subscribe(call.id, type);
+  return SUBSCRIBED;
+}
+
+const APIS: Record<string, Record<string, Handler>> = {
+  database_api: {
+    get_dynamic_global_properties: (call) => call.env.chain.dynamicGlobalProperties(),
+    get_block: (call) => blockArg(call, 'get_block', 403)?.block ?? null,
+    get_block_header: (call) => {
+      const generated = blockArg(call, 'get_block_header', 391);
+      return generated === null ? null : blockHeader(generated.block);
+    },
+    get_accounts: (call) => {
+      const where = at(DB_API, 'get_accounts', 331);
+      const nowMs = call.env.now();
+      checkArgs(call.args, 1, 2, where, nowMs);
+      const names = convert('account_names', call.args[0], where, nowMs, () =>
+        accountNames(call.args[0], where, nowMs),
+      );
+      return call.env.chain.accounts(names);
+    },
+    set_block_applied_callback: setBlockAppliedCallback,
+  },
+  account_history: {
+    get_account_history: getAccountHistory,
+  },
+};
+
+/** The methods of an API, or undefined for an API the node does not serve. */
+export function findApi(name: string): Readonly<Record<string, Handler>> | undefined {
+  return Object.hasOwn(APIS, name) ? APIS[name] : undefined;
+}
+
+export function findMethod(api: Readonly<Record<string, Handler>>, name: string): Handler | undefined {
+  return Object.hasOwn(api, name) ? api[name] : undefined;
+}
+
+/** Every method served, as "api.method". */
+export const METHOD_NAMES: readonly string[] = Object.entries(APIS).flatMap(([api, methods]) =>
+  Object.keys(methods).map((method) => `${api}.${method}`),
+);
