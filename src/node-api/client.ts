@@ -2,6 +2,7 @@
 // WebSocket or HTTP depending on the configured address, failing over between several
 // addresses (failover.ts). Replies are checked for the shape the app relies on before they are
 // handed on.
+import type { WakeRegistry } from './backoff.ts';
 import { headerNumber, toBlockNumber } from './block-number.ts';
 import { type BlockStream, startBlockStream } from './block-stream.ts';
 import { BadReplyError, RequestRefusedError } from './errors.ts';
@@ -25,6 +26,11 @@ export interface NodeClientOptions {
   preferredRetryMs?: number;
   /** Hears exceptions thrown by a block handler; console.error by default. */
   onHandlerError?: (error: unknown, blockNum: number) => void;
+  /**
+   * Where the client's waiting retries (a reconnection, a block stream's error pause) wait, so
+   * that one wake of the registry runs them with every other retry of the app.
+   */
+  wakes?: WakeRegistry;
   random?: () => number;
 }
 
@@ -61,6 +67,7 @@ function openTransport(endpoint: string, options: NodeClientOptions): Transport 
     requestTimeoutMs,
     reconnectBaseMs: options.reconnectBaseMs,
     reconnectCapMs: options.reconnectCapMs,
+    wakes: options.wakes,
     random: options.random,
   });
 }
@@ -206,6 +213,7 @@ export function createNodeClient(options: NodeClientOptions): NodeClient {
         {
           intervalMs: options.blockIntervalMs,
           onHandlerError: options.onHandlerError,
+          wakes: options.wakes,
           random: options.random,
         },
       );

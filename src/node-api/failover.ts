@@ -25,7 +25,7 @@
 //   is taken back, in list order.
 
 import { headerNumber, toBlockNumber } from './block-number.ts';
-import { DEFAULT_BLOCK_INTERVAL_MS } from './block-stream.ts';
+import { DEFAULT_BLOCK_INTERVAL_MS } from './pacing.ts';
 import { NodeError, TransportError } from './errors.ts';
 
 import { createStateHub, settle, type Transport } from './transport.ts';
