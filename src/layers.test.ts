@@ -8,10 +8,18 @@ import { describe, expect, test } from 'vitest';
 
 const SRC = dirname(fileURLToPath(import.meta.url));
 
-/** The layer of a file: its folder under src/, or "base" for the shared modules in src/ itself. */
+/** Helpers below every folder, the node client included: they import nothing at all. */
+const LEAVES = ['is-object.ts'];
+
+/**
+ * The layer of a file: its folder under src/, "leaf" for the helpers every layer may use, or
+ * "base" for the other shared modules in src/ itself.
+ */
 function layerOf(file: string): string {
   const [first, second] = relative(SRC, file).split(/[\\/]/);
-  return second === undefined ? (first === 'main.ts' ? 'main' : 'base') : (first ?? '');
+  if (second !== undefined) return first ?? '';
+  if (first === 'main.ts') return 'main';
+  return LEAVES.includes(first ?? '') ? 'leaf' : 'base';
 }
 
 function sourceFiles(dir: string, withTests: boolean): string[] {
@@ -51,14 +59,18 @@ describe('import layers', () => {
   });
 
   test.each([
-    ['the node client imports nothing of the app', (_to: string, from: string) => from === 'node-api'],
+    ['the leaf helpers import nothing', (_to: string, from: string) => from === 'leaf'],
+    [
+      'the node client imports nothing of the app',
+      (to: string, from: string) => from === 'node-api' && to !== 'leaf',
+    ],
     [
       'the platform builds on nothing but the node client',
-      (to: string, from: string) => from === 'platform' && to !== 'node-api',
+      (to: string, from: string) => from === 'platform' && !['node-api', 'leaf'].includes(to),
     ],
     [
       'the shared modules import only the bottom layer',
-      (to: string, from: string) => from === 'base' && !['platform', 'node-api'].includes(to),
+      (to: string, from: string) => from === 'base' && !['platform', 'node-api', 'leaf'].includes(to),
     ],
   ])('%s', (_rule, forbidden) => {
     const broken = [...graph].filter(([arrow]) => {

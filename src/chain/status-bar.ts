@@ -1,7 +1,7 @@
 import { declOfNum } from '../decl-of-num.ts';
 import { icon, link } from '../dom.ts';
 import { asText, witnessPageLink } from '../links.ts';
-import { DEFAULT_BLOCK_INTERVAL_MS } from '../node-api/block-stream.ts';
+import { DEFAULT_BLOCK_INTERVAL_MS } from '../node-api/pacing.ts';
 import type { ConnectionState, NodeApi } from '../node-api/types.ts';
 
 const TRANSACTION_FORMS = ['транзакция', 'транзакции', 'транзакций'] as const;

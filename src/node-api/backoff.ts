@@ -65,6 +65,13 @@ export interface RetryTimer {
   reset(): void;
   /** Drops the waiting retry, if any. */
   cancel(): void;
+  /**
+   * What the registry's wake does to this timer, for a caller told directly that the network is
+   * back: the count starts afresh, and a waiting retry runs now.
+   */
+  wake(): void;
+  /** A retry is waiting. */
+  readonly waiting: boolean;
   /** Failures in a row so far. */
   readonly attempt: number;
 }
@@ -78,12 +85,26 @@ export function createRetryTimer(options: RetryTimerOptions): RetryTimer {
   let attempt = 0;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let unregister: (() => void) | null = null;
+  let waitingRetry: (() => void) | null = null;
 
   function cancel(): void {
     if (timer !== null) clearTimeout(timer);
     timer = null;
     unregister?.();
     unregister = null;
+    waitingRetry = null;
+  }
+
+  /** Runs the waiting retry now, once. */
+  function fire(): void {
+    const retry = waitingRetry;
+    cancel();
+    retry?.();
+  }
+
+  function wake(): void {
+    attempt = 0;
+    fire();
   }
 
   return {
@@ -91,25 +112,18 @@ export function createRetryTimer(options: RetryTimerOptions): RetryTimer {
       cancel();
       const delay = backoffDelay(options, attempt, options.random);
       attempt += 1;
-      timer = setTimeout(() => {
-        timer = null;
-        unregister?.();
-        unregister = null;
-        retry();
-      }, delay);
-      unregister =
-        options.wakes?.add(() => {
-          if (timer !== null) clearTimeout(timer);
-          timer = null;
-          unregister = null;
-          attempt = 0;
-          retry();
-        }) ?? null;
+      waitingRetry = retry;
+      timer = setTimeout(fire, delay);
+      unregister = options.wakes?.add(wake) ?? null;
     },
     reset() {
       attempt = 0;
     },
     cancel,
+    wake,
+    get waiting() {
+      return waitingRetry !== null;
+    },
     get attempt() {
       return attempt;
     },

@@ -1,4 +1,5 @@
 // Reading block numbers out of what a node sends, where they come in more than one form.
+import { isObject } from '../is-object.ts';
 
 /** A uint32 as the node sends it: a number, or a digit string for values fc stringifies. */
 export function toBlockNumber(value: unknown): number | null {
@@ -8,8 +9,8 @@ export function toBlockNumber(value: unknown): number | null {
 
 /** The number a block or a pushed header stands for: its `previous` id starts with the previous number. */
 export function headerNumber(payload: unknown): number | null {
-  if (typeof payload !== 'object' || payload === null) return null;
-  const previous = (payload as { previous?: unknown }).previous;
+  if (!isObject(payload)) return null;
+  const { previous } = payload;
   if (typeof previous !== 'string' || !/^[0-9a-f]{8}/i.test(previous)) return null;
   return Number.parseInt(previous.slice(0, 8), 16) + 1;
 }

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, type TestContext, test, vi } from 'vitest';
 import WebSocket from 'ws';
+import { createClockedNode } from '../../test/support/clocked-node.ts';
 import {
   blockNumberOf,
   type FakeNode,
@@ -8,9 +9,11 @@ import {
   makeHeader,
   startFakeNode,
 } from '../../test/support/fake-node.ts';
+import { createWakeRegistry, type WakeRegistry } from './backoff.ts';
 import { headerNumber } from './block-number.ts';
-import { HANDOVER_SLICE_BLOCKS, MAX_IN_FLIGHT, startBlockStream } from './block-stream.ts';
+import { HANDOVER_SLICE_BLOCKS, startBlockStream } from './block-stream.ts';
 import { createNodeClient, type NodeClient } from './client.ts';
+import { MAX_IN_FLIGHT } from './pacing.ts';
 
 type Scheme = 'ws' | 'http';
 const SCHEMES: Scheme[] = ['ws', 'http'];
@@ -42,6 +45,7 @@ async function run(
     blockIntervalMs?: number;
     /** The reconnection backoff's first delay and cap. */
     reconnectMs?: number;
+    wakes?: WakeRegistry;
     onBlock?: (num: number) => void;
     configure?: (node: FakeNode) => void;
   } = {},
@@ -57,6 +61,7 @@ async function run(
     reconnectCapMs: options.reconnectMs ?? 100,
     blockIntervalMs: 'blockIntervalMs' in options ? options.blockIntervalMs : BLOCK_MS,
     onHandlerError: (error, num) => handlerErrors.push([error, num]),
+    wakes: options.wakes,
     random: () => 0.5,
   });
   context.onTestFinished(async () => {
@@ -86,35 +91,6 @@ function expectEveryBlockOnce(got: Delivery[], from: number): void {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe.concurrent('block stream', () => {
-  test.for([
-    ['ws', 'the default first guess (pushes set the pace)', undefined],
-    ['http', 'a first guess of the interval', 100],
-  ] as const)(
-    'asks about once per block in steady state over %s, with %s',
-    async ([scheme, _, guess], context) => {
-      const { node, got, reach } = await run(context, scheme, { blockIntervalMs: guess });
-      node.startProducing(100);
-      await reach(120);
-      node.stopProducing();
-      expectEveryBlockOnce(got, 101);
-      expect(node.count('get_block') / got.length).toBeLessThan(2);
-    },
-  );
-
-  test('asks hardly more than once per block over HTTP at a steady pace', {
-    timeout: 15_000,
-  }, async (context) => {
-    const { node, got, reach } = await run(context, 'http', { blockIntervalMs: 100 });
-    node.startProducing(100);
-    // Past the start, where the first block's moment is still being looked for.
-    await reach(110);
-    const asked = node.count('get_block');
-    await reach(150, 10_000);
-    node.stopProducing();
-    expectEveryBlockOnce(got, 101);
-    expect((node.count('get_block') - asked) / 40).toBeLessThan(1.2);
-  });
-
   test.for(SCHEMES)(
     'hands every block over once across dropped connections over %s',
     async (scheme, context) => {
@@ -218,17 +194,22 @@ describe.concurrent('block stream', () => {
     expectEveryBlockOnce(got, 101);
   });
 
-  test('resumes at once when woken after the node came back, every block once', async (context) => {
-    // Without the wake, the reconnection would wait out a backoff far longer than the test.
-    const { node, client, got, reach } = await run(context, 'ws', { reconnectMs: 60_000 });
-    node.startProducing(BLOCK_MS);
-    await reach(103);
-    await node.restart(node.head, 300);
-    expect(got.at(-1)?.num).toBeLessThan(node.head);
-    client.wake();
-    await reach(node.head + 3);
-    expectEveryBlockOnce(got, 101);
-  });
+  test.for(['by the app', 'through the wake registry'] as const)(
+    'resumes at once when woken %s after the node came back, every block once',
+    async (by, context) => {
+      // Without the wake, the reconnection would wait out a backoff far longer than the test.
+      const wakes = createWakeRegistry();
+      const { node, client, got, reach } = await run(context, 'ws', { reconnectMs: 60_000, wakes });
+      node.startProducing(BLOCK_MS);
+      await reach(103);
+      await node.restart(node.head, 300);
+      expect(got.at(-1)?.num).toBeLessThan(node.head);
+      if (by === 'by the app') client.wake();
+      else wakes.wakeAll();
+      await reach(node.head + 3);
+      expectEveryBlockOnce(got, 101);
+    },
+  );
 
   test('starts ahead of the node and waits rather than skipping', async (context) => {
     const { node, got, reach } = await run(context, 'http', { head: 100, from: 104 });
@@ -236,6 +217,62 @@ describe.concurrent('block stream', () => {
     await reach(108);
     expectEveryBlockOnce(got, 104);
   });
+});
+
+describe('requests per block in steady state, on the fake clock', () => {
+  afterEach(() => vi.useRealTimers());
+
+  const CHAIN_MS = 100;
+  // [scheme, first guess of the interval, blocks before counting, blocks counted, bound on asks per block]
+  test.for<[Scheme, number | undefined, number, number, number]>([
+    // The app's default guess is far off; the pushes set the pace from the start.
+    ['ws', undefined, 0, 20, 2],
+    ['http', CHAIN_MS, 0, 20, 2],
+    // Past the start, where the first block's moment is still being looked for.
+    ['http', CHAIN_MS, 10, 40, 1.2],
+    ['ws', CHAIN_MS, 5, 40, 1.5],
+    ['http', CHAIN_MS, 5, 40, 1.5],
+  ])(
+    'over %s with a first guess of %s ms: after %i blocks, %i more cost fewer than %d asks each',
+    async ([scheme, guess, warmUp, counted, bound]) => {
+      vi.useFakeTimers();
+      // Blocks up to 9 ms late, in a pattern with no short period.
+      const node = createClockedNode({
+        head: 100,
+        intervalMs: CHAIN_MS,
+        lateMs: (num) => (num * 37) % 10,
+        latencyMs: 2,
+      });
+      const client = createNodeClient({
+        endpoint: scheme === 'ws' ? 'ws://clocked.node' : 'http://clocked.node',
+        WebSocketImpl: node.WebSocketImpl,
+        fetchImpl: node.fetchImpl,
+        blockIntervalMs: guess,
+        random: () => 0.5,
+      });
+      const got: Delivery[] = [];
+      client.streamBlocks(101, (error, block, num) =>
+        got.push({ num, error, content: blockNumberOf(block) }),
+      );
+      node.start();
+      const reach = async (num: number) => {
+        for (let waited = 0; (got.at(-1)?.num ?? 0) < num && waited < 60_000; waited += 10) {
+          await vi.advanceTimersByTimeAsync(10);
+        }
+      };
+      try {
+        if (warmUp > 0) await reach(100 + warmUp);
+        const [asksBefore, blocksBefore] = [node.asks(), got.length];
+        await reach(100 + warmUp + counted);
+        expectEveryBlockOnce(got, 101);
+        expect(got.length - blocksBefore).toBeGreaterThanOrEqual(counted);
+        expect((node.asks() - asksBefore) / (got.length - blocksBefore)).toBeLessThan(bound);
+      } finally {
+        node.stop();
+        client.close();
+      }
+    },
+  );
 });
 
 describe('hand-over', () => {
@@ -307,11 +344,12 @@ describe('wake', () => {
     vi.useFakeTimers();
     const asks: Ask[] = [];
     const handed: number[] = [];
+    const wakes = createWakeRegistry();
     const stream = startBlockStream(
       { getBlock: (num, done) => asks.push({ num, done }) },
       5,
       (_, block, num) => handed.push(num * 1000 + blockNumberOf(block)),
-      { random: () => 1 },
+      { random: () => 1, wakes },
     );
     const answer = (error: Error | null, block?: Record<string, unknown> | null) => {
       const ask = asks.shift();
@@ -319,31 +357,36 @@ describe('wake', () => {
       ask.done(error, block);
       return ask.num;
     };
-    return { stream, asks, handed, answer };
+    return { stream, asks, handed, answer, wakeAll: () => wakes.wakeAll() };
   }
 
-  test.each<[string, Error | null]>([
-    ['an error pause', new Error('the network is away')],
-    ['a null retry', null],
-  ])('ends %s at once, and each block is still handed over once', async (_, failure) => {
-    const { stream, asks, handed, answer } = handStream();
-    // Enough failures in a row for the next try to wait a long time.
-    for (let round = 0; round < 6; round++) {
+  test.each<[string, Error | null, 'stream' | 'registry']>([
+    ['an error pause', new Error('the network is away'), 'stream'],
+    ['an error pause', new Error('the network is away'), 'registry'],
+    ['a null retry', null, 'stream'],
+  ])(
+    'ends %s at once when the %s is woken, and each block is still handed over once',
+    async (_, failure, by) => {
+      const { stream, asks, handed, answer, wakeAll } = handStream();
+      const wake = by === 'stream' ? () => stream.wake() : wakeAll;
+      // Enough failures in a row for the next try to wait a long time.
+      for (let round = 0; round < 6; round++) {
+        answer(failure, null);
+        vi.advanceTimersToNextTimer();
+      }
       answer(failure, null);
-      vi.advanceTimersToNextTimer();
-    }
-    answer(failure, null);
-    expect(asks).toEqual([]);
-    stream.wake();
-    expect(asks.map((a) => a.num)).toEqual([5]);
-    // A request already out is not asked again.
-    stream.wake();
-    expect(asks).toHaveLength(1);
-    answer(null, makeBlock(5));
-    await vi.advanceTimersByTimeAsync(1);
-    stream.wake();
-    expect(asks.filter((a) => a.num <= 5)).toEqual([]);
-    stream.stop();
-    expect(handed).toEqual([5005]);
-  });
+      expect(asks).toEqual([]);
+      wake();
+      expect(asks.map((a) => a.num)).toEqual([5]);
+      // A request already out is not asked again.
+      wake();
+      expect(asks).toHaveLength(1);
+      answer(null, makeBlock(5));
+      await vi.advanceTimersByTimeAsync(1);
+      wake();
+      expect(asks.filter((a) => a.num <= 5)).toEqual([]);
+      stream.stop();
+      expect(handed).toEqual([5005]);
+    },
+  );
 });

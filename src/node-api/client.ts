@@ -1,14 +1,26 @@
 // The app's one door to a Golos node: the four reads it needs and the block stream, over
 // WebSocket or HTTP depending on the configured address, failing over between several
 // addresses (failover.ts). Replies are checked for the shape the app relies on before they are
-// handed on.
-import { headerNumber, toBlockNumber } from './block-number.ts';
+// handed on (golos-calls.ts).
+import type { WakeRegistry } from './backoff.ts';
 import { type BlockStream, startBlockStream } from './block-stream.ts';
 import { BadReplyError, RequestRefusedError } from './errors.ts';
-import { createFailoverTransport } from './failover.ts';
+import { type Call, createFailoverTransport } from './failover.ts';
+import {
+  accountsCall,
+  blockCall,
+  checkAccounts,
+  checkBlock,
+  checkHistory,
+  checkProps,
+  GOLOS_CALLS,
+  headCall,
+  headPushCall,
+  historyCall,
+} from './golos-calls.ts';
 import { createHttpTransport } from './http-transport.ts';
 import type { Transport } from './transport.ts';
-import type { Account, Block, Completion, DynamicGlobalProperties, HistoryEntry, NodeApi } from './types.ts';
+import type { Completion, NodeApi } from './types.ts';
 import { createWsTransport, type WebSocketConstructor } from './ws-transport.ts';
 
 export interface NodeClientOptions {
@@ -25,6 +37,11 @@ export interface NodeClientOptions {
   preferredRetryMs?: number;
   /** Hears exceptions thrown by a block handler; console.error by default. */
   onHandlerError?: (error: unknown, blockNum: number) => void;
+  /**
+   * Where the client's waiting retries (a reconnection, a block stream's error pause) wait, so
+   * that one wake of the registry runs them with every other retry of the app.
+   */
+  wakes?: WakeRegistry;
   random?: () => number;
 }
 
@@ -61,66 +78,9 @@ function openTransport(endpoint: string, options: NodeClientOptions): Transport 
     requestTimeoutMs,
     reconnectBaseMs: options.reconnectBaseMs,
     reconnectCapMs: options.reconnectCapMs,
+    wakes: options.wakes,
     random: options.random,
   });
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function checkProps(result: unknown): DynamicGlobalProperties {
-  const head = isObject(result) ? toBlockNumber(result.head_block_number) : null;
-  if (!isObject(result) || head === null) {
-    throw new BadReplyError('get_dynamic_global_properties: no usable head_block_number');
-  }
-  return { ...result, head_block_number: head };
-}
-
-/**
- * A block, or null for one not produced yet. Its `previous` id must name the block before the
- * one asked for: then the number the stream hands it over with is its own, whatever a node or
- * a proxy in between mixed up.
- */
-function checkBlock(result: unknown, blockNum: number): Block | null {
-  if (result === null) return null;
-  if (!isObject(result)) throw new BadReplyError('get_block: the reply is neither a block nor null');
-  if (headerNumber(result) !== blockNum) {
-    throw new BadReplyError(`get_block(${blockNum}): the reply is not that block`);
-  }
-  return result;
-}
-
-/** Unknown names are simply missing from the node's answer, so dropping odd entries loses nothing. */
-function checkAccounts(result: unknown): Account[] {
-  if (!Array.isArray(result)) throw new BadReplyError('get_accounts: the reply is not a list');
-  return result.filter((a): a is Account => isObject(a) && typeof a.name === 'string');
-}
-
-function checkHistory(result: unknown): HistoryEntry[] {
-  if (!Array.isArray(result)) throw new BadReplyError('get_account_history: the reply is not a list');
-  return result.filter(
-    (e): e is HistoryEntry => Array.isArray(e) && typeof e[0] === 'number' && isObject(e[1]),
-  );
-}
-
-/** The shape checks by method, so that failover can tell a node sending nonsense from a good one. */
-const CHECKS: Readonly<Record<string, (result: unknown, args: unknown[]) => unknown>> = {
-  get_dynamic_global_properties: checkProps,
-  get_block: (result, args) => checkBlock(result, args[0] as number),
-  get_accounts: checkAccounts,
-  get_account_history: checkHistory,
-};
-
-function usable(_api: string, method: string, args: unknown[], result: unknown): boolean {
-  const check = Object.hasOwn(CHECKS, method) ? CHECKS[method] : undefined;
-  if (check === undefined) return true;
-  try {
-    check(result, args);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 export function createNodeClient(options: NodeClientOptions): NodeClient {
@@ -128,20 +88,14 @@ export function createNodeClient(options: NodeClientOptions): NodeClient {
     endpoints: parseEndpoints(options.endpoint),
     open: (endpoint) => openTransport(endpoint, options),
     carriesPushes: (endpoint) => /^wss?:/i.test(endpoint),
-    usable,
+    chain: GOLOS_CALLS,
     blockIntervalMs: options.blockIntervalMs,
     preferredRetryMs: options.preferredRetryMs,
     random: options.random,
   });
   const streams: BlockStream[] = [];
 
-  function request<T>(
-    api: string,
-    method: string,
-    args: unknown[],
-    check: (result: unknown) => T,
-    done: Completion<T>,
-  ): void {
+  function request<T>({ api, method, args }: Call, check: (result: unknown) => T, done: Completion<T>): void {
     let called = false;
     const once = (error: Error | null, result?: T): void => {
       if (called) return;
@@ -170,7 +124,7 @@ export function createNodeClient(options: NodeClientOptions): NodeClient {
 
   const client: NodeClient = {
     getDynamicGlobalProperties(done) {
-      request('database_api', 'get_dynamic_global_properties', [], checkProps, done);
+      request(headCall(), checkProps, done);
     },
 
     getBlock(blockNum, done) {
@@ -178,15 +132,15 @@ export function createNodeClient(options: NodeClientOptions): NodeClient {
         refuse(done, `no block has the number ${blockNum}`);
         return;
       }
-      request('database_api', 'get_block', [blockNum], (result) => checkBlock(result, blockNum), done);
+      request(blockCall(blockNum), (result) => checkBlock(result, blockNum), done);
     },
 
     getAccounts(names, done) {
-      request('database_api', 'get_accounts', [names], checkAccounts, done);
+      request(accountsCall(names), checkAccounts, done);
     },
 
     getAccountHistory(account, from, limit, done) {
-      request('account_history', 'get_account_history', [account, from, limit], checkHistory, done);
+      request(historyCall(account, from, limit), checkHistory, done);
     },
 
     streamBlocks(fromBlock, onBlock) {
@@ -199,13 +153,17 @@ export function createNodeClient(options: NodeClientOptions): NodeClient {
           subscribeHeads:
             subscribe === null
               ? null
-              : (onHead) => subscribe('database_api', 'set_block_applied_callback', ['header'], onHead),
+              : (onHead) => {
+                  const { api, method, args } = headPushCall();
+                  subscribe(api, method, args, onHead);
+                },
         },
         fromBlock,
         onBlock,
         {
           intervalMs: options.blockIntervalMs,
           onHandlerError: options.onHandlerError,
+          wakes: options.wakes,
           random: options.random,
         },
       );

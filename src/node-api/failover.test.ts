@@ -1,8 +1,11 @@
 // @vitest-environment node
-import { describe, expect, type TestContext, test, vi } from 'vitest';
+import { afterEach, describe, expect, type TestContext, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { blockNumberOf, type FakeNode, startFakeNode } from '../../test/support/fake-node.ts';
 import { createNodeClient, type NodeClient } from './client.ts';
+import { NodeError, TransportError } from './errors.ts';
+import { type ChainCalls, createFailoverTransport } from './failover.ts';
+import type { Transport } from './transport.ts';
 import type { Completion } from './types.ts';
 
 type Scheme = 'ws' | 'http';
@@ -208,5 +211,145 @@ describe.concurrent('failover between node addresses', () => {
     run.b.startProducing(BLOCK_MS);
     await run.reach(run.a.head + 2);
     expectEveryBlockOnce(run);
+  });
+});
+
+/** A chain whose calls are not Golos's: failover must judge nodes by what it is told of them. */
+const TOY_CHAIN: ChainCalls = {
+  usable: (_call, result) => result !== 'garbage',
+  shownBlock: ({ method, args }, result) =>
+    method === 'tip'
+      ? (result as { at: number }).at
+      : method === 'fetch' && result !== null
+        ? Number(args[0])
+        : null,
+  lackedBlock: ({ method, args }, result) => (method === 'fetch' && result === null ? Number(args[0]) : null),
+  pushedBlock: () => null,
+  blockCall: (num) => ({ api: 'toy', method: 'fetch', args: [num] }),
+  headCall: () => ({ api: 'toy', method: 'tip', args: [] }),
+};
+
+type Answer = { error: Error } | { result: unknown };
+
+/** An in-memory node: answers each call in a microtask, as `reply` says. */
+function toyNode() {
+  const node = {
+    calls: [] as string[],
+    head: 10,
+    reply: (method: string, args: unknown[]): Answer =>
+      method === 'tip'
+        ? { result: { at: node.head } }
+        : { result: Number(args[0]) <= node.head ? { num: args[0] } : null },
+    transport(): Transport {
+      return {
+        call(_api, method, args, done) {
+          node.calls.push(`${method}(${args.join(',')})`);
+          const answer = node.reply(method, args);
+          queueMicrotask(() => ('error' in answer ? done(answer.error) : done(null, answer.result)));
+        },
+        subscribe: null,
+        onState: (handler) => handler('connected'),
+        wake() {},
+        close() {},
+      };
+    },
+  };
+  return node;
+}
+
+function toyFailover(options: { random?: () => number; now?: () => number } = {}) {
+  const a = toyNode();
+  const b = toyNode();
+  const nodes: Record<string, ReturnType<typeof toyNode>> = { a, b };
+  const transport = createFailoverTransport({
+    endpoints: ['a', 'b'],
+    open: (endpoint) => (nodes[endpoint] as ReturnType<typeof toyNode>).transport(),
+    carriesPushes: () => false,
+    chain: TOY_CHAIN,
+    blockIntervalMs: 1000,
+    preferredRetryMs: 30_000,
+    random: options.random ?? (() => 1),
+    now: options.now,
+  });
+  const call = (method: string, args: unknown[] = []) =>
+    new Promise<{ error: Error | null; result: unknown }>((resolve) =>
+      transport.call('toy', method, args, (error, result) => resolve({ error, result })),
+    );
+  return { a, b, transport, call };
+}
+
+describe('failover policy, on in-memory nodes', () => {
+  afterEach(() => vi.useRealTimers());
+
+  test.each<[string, Answer, number | null]>([
+    ['refuses the request (bad parameters)', { error: new NodeError(-32602, 'invalid parameter') }, null],
+    ['answers that it is in trouble', { error: new NodeError(-32603, 'Unable to acquire READ lock') }, 3],
+    ['answers golos_exception', { error: new NodeError(-32000, 'read lock time-out') }, 3],
+    ['closes the connection', { error: new TransportError('connection closed') }, 3],
+    ['fails in a way nobody placed', { error: new Error('something odd') }, 3],
+    ['sends a reply of the wrong shape', { result: 'garbage' }, 3],
+    ['lets a request time out', { error: new TransportError('no reply', { timedOut: true }) }, 1],
+  ])('a node that %s is left after %s failing rounds (null: never)', async (_, failure, rounds) => {
+    const { a, b, transport, call } = toyFailover();
+    try {
+      await call('tip');
+      a.reply = () => failure;
+      let movedAt: number | null = null;
+      for (let round = 1; round <= 5 && movedAt === null; round++) {
+        await call('tip');
+        if (b.calls.length > 0) movedAt = round;
+      }
+      expect(movedAt).toBe(rounds);
+    } finally {
+      transport.close();
+    }
+  });
+
+  test('a node that never answered is left at its first failure', async () => {
+    const { a, b, transport, call } = toyFailover();
+    a.reply = () => ({ error: new TransportError('refused') });
+    await expect(call('tip')).resolves.toEqual({ error: null, result: { at: 10 } });
+    expect([a.calls, b.calls]).toEqual([['tip()'], ['tip()']]);
+    transport.close();
+  });
+
+  test('leaves a node that lacks a block others showed, three intervals after it was due', async () => {
+    let t = 0;
+    const { a, b, transport, call } = toyFailover({ now: () => t });
+    a.head = 9;
+    await call('tip');
+    // A showed 9 and now lacks it: a restart behind.
+    a.reply = (method, args) => ({
+      result: method === 'fetch' && Number(args[0]) > 7 ? null : { num: args[0] },
+    });
+    for (const at of [0, 1000, 2999]) {
+      t = at;
+      await expect(call('fetch', [9])).resolves.toEqual({ error: null, result: null });
+    }
+    expect(b.calls).toEqual([]);
+    t = 3000;
+    await expect(call('fetch', [9])).resolves.toEqual({ error: null, result: { num: 9 } });
+    expect(b.calls).toEqual(['fetch(9)']);
+    transport.close();
+  });
+
+  test.each([
+    ['the whole delay', 1, [30_000, 60_000, 120_000]],
+    ['a share of it (full jitter)', 0.25, [7500, 15_000, 30_000]],
+  ])('tries the preferred node again after %s, doubling while it stays bad', async (_, draw, waits) => {
+    vi.useFakeTimers({ now: 0 });
+    const { a, transport, call } = toyFailover({ random: () => draw });
+    a.reply = () => ({ error: new TransportError('refused') });
+    await call('tip');
+    const tries: number[] = [];
+    let seen = a.calls.length;
+    for (let step = 0; tries.length < waits.length && step < 1000; step++) {
+      await vi.advanceTimersByTimeAsync(500);
+      if (a.calls.length > seen) tries.push(Date.now());
+      seen = a.calls.length;
+    }
+    const gaps = tries.map((at, i) => at - (i === 0 ? 0 : (tries[i - 1] as number)));
+    expect(gaps).toEqual(waits);
+    transport.close();
   });
 });

@@ -6,28 +6,29 @@
 //   block is lost or handed over twice because of it.
 // - Move on to the next address in the list (wrapping round) when the one in use
 //   * lets a request time out (nothing came back within the request time-out), or
-//   * fails FAILOVER_STRIKES rounds in a row: a closed or refused connection, an HTTP failure,
-//     the node's internal error, a reply of the wrong shape (or another block than the one
-//     asked for). Calls that fail together (one outage) count as one round; any usable answer
+//   * fails FAILOVER_STRIKES rounds in a row with a failure worth asking again (isTransient: a
+//     closed or refused connection, an HTTP failure, the node's internal error) or a reply the
+//     caller cannot use (the wrong shape, another block than the one asked for). Calls that fail together (one outage) count as one round; any usable answer
 //     starts the count again. A node that has not answered once since it was taken into use is
 //     left at its first failure, or
-//   * falls behind: it answers get_block(n) with null for BEHIND_AFTER_INTERVALS block intervals
-//     past the moment n was known to exist, because a node showed it (its head, a push, the
-//     block itself), or because the block after the highest one seen was due an interval after
-//     it was seen. When every other address has lacked the same block in turn, the chain is
-//     taken to have stalled (or that block to have been forked away) and nobody is blamed.
-//     The interval is the configured one (3 s on Golos), not a measured one: a node that
-//     stalls must not teach us a slower chain.
+//   * falls behind: it says it lacks block n (on Golos, get_block(n) gives null) for
+//     BEHIND_AFTER_INTERVALS block intervals past the moment n was known to exist, because a
+//     node showed it (its head, a push, the block itself), or because the block after the
+//     highest one seen was due an interval after it was seen. When every other address has
+//     lacked the same block in turn, the chain is taken to have stalled (or that block to have
+//     been forked away) and nobody is blamed. The interval is the configured one (3 s on
+//     Golos), not a measured one: a node that stalls must not teach us a slower chain.
 // - On a switch, the calls still waiting on the old address are sent to the new one, the call
 //   that caused the switch included (once per address), and subscriptions are made again there.
-// - While not on the first address, the ones before it are tried now and then (the delay doubles
-//   after each failed try, up to a cap). One that serves the block before the highest one seen
-//   is taken back, in list order.
+// - While not on the first address, the ones before it are tried now and then (a jittered delay
+//   that doubles after each failed try, up to a cap). One that serves the block before the
+//   highest one seen is taken back, in list order.
+// What a call or a push says about the chain's blocks comes from the caller (ChainCalls): this
+// module knows no method by name.
 
-import { headerNumber, toBlockNumber } from './block-number.ts';
-import { DEFAULT_BLOCK_INTERVAL_MS } from './block-stream.ts';
-import { NodeError, TransportError } from './errors.ts';
-
+import { createRetryTimer } from './backoff.ts';
+import { isTransient, TransportError } from './errors.ts';
+import { DEFAULT_BLOCK_INTERVAL_MS } from './pacing.ts';
 import { createStateHub, settle, type Transport } from './transport.ts';
 import type { Completion, ConnectionState } from './types.ts';
 
@@ -37,8 +38,28 @@ const PREFERRED_RETRY_MS = 30_000;
 const PREFERRED_RETRY_CAP_MS = 300_000;
 /** A preferred node this many blocks behind the highest head seen is still good enough to go back to. */
 const PREFERRED_SLACK_BLOCKS = 1;
-/** JSON-RPC codes of a node in trouble (internal error, golos_exception such as a read lock time-out). */
-const NODE_TROUBLE_CODES = new Set([-32603, -32000]);
+
+/** One request of a node: the API, the method and its positional arguments. */
+export interface Call {
+  api: string;
+  method: string;
+  args: unknown[];
+}
+
+/** What the chain's calls tell about its blocks; failover judges the nodes by it. */
+export interface ChainCalls {
+  /** False for a result the app cannot use: that node counts as failing. */
+  usable(call: Call, result: unknown): boolean;
+  /** The highest block a usable result shows to exist (a head, a block), if it shows one. */
+  shownBlock(call: Call, result: unknown): number | null;
+  /** The block a usable result says the node does not have (yet), if it says so. */
+  lackedBlock(call: Call, result: unknown): number | null;
+  /** The block a push stands for, if it tells. */
+  pushedBlock(payload: unknown): number | null;
+  /** The call that fetches block `num`, and the one that reads a node's head: to try a node. */
+  blockCall(num: number): Call;
+  headCall(): Call;
+}
 
 export interface FailoverOptions {
   /** In order of preference. */
@@ -46,8 +67,7 @@ export interface FailoverOptions {
   open(endpoint: string): Transport;
   /** Whether the transport for this address carries pushes (a WebSocket does, HTTP does not). */
   carriesPushes(endpoint: string): boolean;
-  /** False for a result the app cannot use: that node counts as failing. */
-  usable?(api: string, method: string, args: unknown[], result: unknown): boolean;
+  chain: ChainCalls;
   /** The chain's block interval, to judge when a node has fallen behind. */
   blockIntervalMs?: number;
   /** First delay before the preferred addresses are tried again. */
@@ -69,9 +89,7 @@ interface InUse {
 }
 
 interface Job {
-  api: string;
-  method: string;
-  args: unknown[];
+  call: Call;
   done: Completion<unknown>;
   /** Bumped by every sending; replies to an earlier sending are ignored. */
   attempt: number;
@@ -87,26 +105,18 @@ interface Subscription {
   onPush: Completion<unknown>;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isNodeTrouble(error: Error): boolean {
-  return (
-    error instanceof TransportError || (error instanceof NodeError && NODE_TROUBLE_CODES.has(error.code))
-  );
-}
-
 export function createFailoverTransport(options: FailoverOptions): Transport {
-  const { endpoints } = options;
+  const { endpoints, chain } = options;
   if (endpoints.length === 0) throw new Error('no node address is configured');
   const now = options.now ?? Date.now;
-  const random = options.random ?? Math.random;
   const intervalMs = options.blockIntervalMs ?? DEFAULT_BLOCK_INTERVAL_MS;
   const behindAfterMs = BEHIND_AFTER_INTERVALS * intervalMs;
   const retryBaseMs = options.preferredRetryMs ?? PREFERRED_RETRY_MS;
-  const retryCapMs = Math.max(retryBaseMs, options.preferredRetryCapMs ?? PREFERRED_RETRY_CAP_MS);
-  const usable = options.usable ?? (() => true);
+  const preferredRetry = createRetryTimer({
+    baseMs: retryBaseMs,
+    capMs: Math.max(retryBaseMs, options.preferredRetryCapMs ?? PREFERRED_RETRY_CAP_MS),
+    random: options.random,
+  });
 
   const hub = createStateHub();
   let everConnected = false;
@@ -124,9 +134,7 @@ export function createFailoverTransport(options: FailoverOptions): Transport {
   /** Lag is not judged again for blocks up to this one: every node lacked it. */
   let mutedUpTo = -1;
 
-  let probeTimer: ReturnType<typeof setTimeout> | null = null;
   let probe: Transport | null = null;
-  let failedTries = 0;
 
   let inUse: InUse = inUseEntry(0, options.open(endpoints[0] as string));
   use(inUse);
@@ -152,7 +160,7 @@ export function createFailoverTransport(options: FailoverOptions): Transport {
     entry.transport.subscribe?.(sub.api, sub.method, sub.args, (error, payload) => {
       if (closed || inUse !== entry) return;
       if (error === null) {
-        const num = headerNumber(payload);
+        const num = chain.pushedBlock(payload);
         if (num !== null) sawBlock(num);
       }
       settle(sub.onPush, error, payload);
@@ -188,7 +196,7 @@ export function createFailoverTransport(options: FailoverOptions): Transport {
     return true;
   }
 
-  /** A null get_block: is the node in use behind what is known to exist? Returns whether it switched. */
+  /** The node in use lacks block `num`: is it behind what is known to exist? Returns whether it switched. */
   function judgeAbsent(num: number): boolean {
     const t = now();
     let dueAt: number;
@@ -214,8 +222,8 @@ export function createFailoverTransport(options: FailoverOptions): Transport {
   /** Learns from one reply of the node in use; returns whether it switched to another node. */
   function judge(entry: InUse, round: number, job: Job, error: Error | null, result: unknown): boolean {
     if (closed || entry !== inUse) return false;
-    const answered = error === null && usable(job.api, job.method, job.args, result);
-    if (error !== null && !isNodeTrouble(error)) {
+    const answered = error === null && chain.usable(job.call, result);
+    if (error !== null && !isTransient(error)) {
       // The node understood and refused the request: it is alive.
       entry.strikes = 0;
       entry.answered = true;
@@ -231,17 +239,10 @@ export function createFailoverTransport(options: FailoverOptions): Transport {
     }
     entry.strikes = 0;
     entry.answered = true;
-    if (job.method === 'get_dynamic_global_properties' && isObject(result)) {
-      const head = toBlockNumber(result.head_block_number);
-      if (head !== null) sawBlock(head);
-    } else if (job.method === 'get_block') {
-      const num = toBlockNumber(job.args[0]);
-      if (num !== null) {
-        if (result !== null) sawBlock(num);
-        else return judgeAbsent(num);
-      }
-    }
-    return false;
+    const shown = chain.shownBlock(job.call, result);
+    if (shown !== null) sawBlock(shown);
+    const lacked = chain.lackedBlock(job.call, result);
+    return lacked !== null && judgeAbsent(lacked);
   }
 
   function send(job: Job): void {
@@ -249,7 +250,8 @@ export function createFailoverTransport(options: FailoverOptions): Transport {
     const attempt = ++job.attempt;
     const round = entry.round;
     job.via = entry;
-    entry.transport.call(job.api, job.method, job.args, (error, result) => {
+    const { api, method, args } = job.call;
+    entry.transport.call(api, method, args, (error, result) => {
       if (job.attempt !== attempt) return;
       jobs.delete(job);
       const switched = judge(entry, round, job, error, result);
@@ -264,18 +266,13 @@ export function createFailoverTransport(options: FailoverOptions): Transport {
   }
 
   function scheduleTry(): void {
-    if (closed || probeTimer !== null || probe !== null || inUse.index === 0) return;
-    const delay = Math.min(retryCapMs, retryBaseMs * 2 ** failedTries) * (0.75 + random() / 2);
-    probeTimer = setTimeout(() => {
-      probeTimer = null;
-      tryPreferred(0);
-    }, delay);
+    if (closed || preferredRetry.waiting || probe !== null || inUse.index === 0) return;
+    preferredRetry.schedule(() => tryPreferred(0));
   }
 
   function tryPreferred(index: number): void {
     if (closed) return;
     if (index >= inUse.index) {
-      failedTries += 1;
       scheduleTry();
       return;
     }
@@ -289,22 +286,19 @@ export function createFailoverTransport(options: FailoverOptions): Transport {
         tryPreferred(index + 1);
         return;
       }
-      failedTries = 0;
+      preferredRetry.reset();
       switchTo(index, transport, true);
     };
     // A node is good again when it serves the block before the newest one seen: it is up, it
-    // serves blocks and it is at most a block behind.
+    // serves blocks and it is at most a block behind. With no block seen yet, its head will do.
     const target = bestHead - PREFERRED_SLACK_BLOCKS;
-    if (target < 1) {
-      transport.call('database_api', 'get_dynamic_global_properties', [], (error, result) => {
-        const head = error === null && isObject(result) ? toBlockNumber(result.head_block_number) : null;
-        if (head !== null) sawBlock(head);
-        taken(head !== null);
-      });
-      return;
-    }
-    transport.call('database_api', 'get_block', [target], (error, result) => {
-      taken(error === null && isObject(result) && usable('database_api', 'get_block', [target], result));
+    const call = target < 1 ? chain.headCall() : chain.blockCall(target);
+    transport.call(call.api, call.method, call.args, (error, result) => {
+      const shown = error === null && chain.usable(call, result) ? chain.shownBlock(call, result) : null;
+      // A head is news; the block asked for is known to exist already, and must not end the
+      // lag the node in use is being judged for.
+      if (shown !== null && target < 1) sawBlock(shown);
+      taken(shown !== null);
     });
   }
 
@@ -312,7 +306,7 @@ export function createFailoverTransport(options: FailoverOptions): Transport {
 
   return {
     call(api, method, args, done) {
-      const job: Job = { api, method, args, done, attempt: 0, via: null, moves: 0 };
+      const job: Job = { call: { api, method, args }, done, attempt: 0, via: null, moves: 0 };
       jobs.add(job);
       send(job);
     },
@@ -337,8 +331,7 @@ export function createFailoverTransport(options: FailoverOptions): Transport {
     close() {
       if (closed) return;
       closed = true;
-      if (probeTimer !== null) clearTimeout(probeTimer);
-      probeTimer = null;
+      preferredRetry.cancel();
       probe?.close();
       probe = null;
       subscriptions.length = 0;

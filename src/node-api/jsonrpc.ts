@@ -1,6 +1,7 @@
 // JSON-RPC 2.0 framing as a Golos node speaks it: every request is a "call" with positional
 // arguments, and every reply carries either a result or an error object. No I/O here.
 
+import { isObject } from '../is-object.ts';
 import { NodeError } from './errors.ts';
 
 export type RequestId = number;
@@ -14,10 +15,6 @@ export interface Reply {
 
 export function encodeRequest(id: RequestId, api: string, method: string, args: unknown[]): string {
   return JSON.stringify({ jsonrpc: '2.0', id, method: 'call', params: [api, method, args] });
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function toNodeError(error: unknown): NodeError {

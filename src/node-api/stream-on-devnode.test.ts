@@ -1,12 +1,12 @@
 // @vitest-environment node
 // The real client's block stream against the local chain node, in process: catch-up after a
-// long absence, pushes, and the requests it costs.
+// long absence, pushes, and steady state.
 import { describe, expect, type TestContext, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { type Devnode, startDevnode } from '../../devnode/server.ts';
 import { blockNumberOf } from '../../test/support/fake-node.ts';
-import { MAX_IN_FLIGHT } from './block-stream.ts';
 import { createNodeClient, type NodeClient } from './client.ts';
+import { MAX_IN_FLIGHT } from './pacing.ts';
 
 type Scheme = 'ws' | 'http';
 const SCHEMES: Scheme[] = ['ws', 'http'];
@@ -101,17 +101,17 @@ describe.concurrent('the block stream against the local chain node', () => {
     expectEveryBlockOnce(run, from);
   });
 
-  test.for(SCHEMES)('asks about once per block in steady state over %s', async (scheme, context) => {
-    const run = await follow(context, scheme, { blockInterval: 100, guessMs: 100 });
-    await run.reach(run.node.head() + 5);
-    const asks = () =>
-      Object.entries(run.node.requestCount())
-        .filter(([method]) => method !== 'database_api.set_block_applied_callback')
-        .reduce((sum, [, n]) => sum + n, 0);
-    const [asksBefore, blocksBefore] = [asks(), run.got.length];
-    await run.reach((run.got.at(-1) ?? 0) + 40);
-    // A coarse bound: the benchmark measures the figure itself.
-    expect((asks() - asksBefore) / (run.got.length - blocksBefore)).toBeLessThan(1.5);
-    expectEveryBlockOnce(run, run.got[0] ?? 0);
-  });
+  // What this costs in requests is counted on the fake clock (block-stream.test.ts), where the
+  // machine's load cannot add asks; the benchmark measures the figure itself.
+  // Forty-five blocks at 100 ms leave little room under the default time-out on a busy machine.
+  test.for(SCHEMES)(
+    'hands every block over once in steady state over %s',
+    { timeout: 15_000 },
+    async (scheme, context) => {
+      const run = await follow(context, scheme, { blockInterval: 100, guessMs: 100 });
+      await run.reach(run.node.head() + 5);
+      await run.reach((run.got.at(-1) ?? 0) + 40);
+      expectEveryBlockOnce(run, run.got[0] ?? 0);
+    },
+  );
 });

@@ -2,6 +2,7 @@
 // matched by id; a subscription's later replies reuse its id. The socket is opened on demand and
 // reopened with backoff while anything is waiting or subscribed, so a close never leaves the
 // client dead.
+import { createRetryTimer, type WakeRegistry } from './backoff.ts';
 import { TransportError } from './errors.ts';
 import { encodeRequest, parseReply, type RequestId } from './jsonrpc.ts';
 import { createStateHub, DEFAULT_REQUEST_TIMEOUT_MS, settle, type Transport } from './transport.ts';
@@ -27,6 +28,8 @@ export interface WsTransportOptions {
   reconnectCapMs?: number;
   /** A connection that stayed open this long resets the backoff. */
   stableAfterMs?: number;
+  /** A reconnection waiting out its backoff waits here, so that the network's return ends it at once. */
+  wakes?: WakeRegistry;
   random?: () => number;
   now?: () => number;
 }
@@ -56,19 +59,22 @@ interface Subscription {
 export function createWsTransport(options: WsTransportOptions): Transport {
   const { url } = options;
   const timeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
-  const baseMs = options.reconnectBaseMs ?? RECONNECT_BASE_MS;
-  const capMs = options.reconnectCapMs ?? RECONNECT_CAP_MS;
   const stableAfterMs = options.stableAfterMs ?? STABLE_AFTER_MS;
-  const random = options.random ?? Math.random;
   const now = options.now ?? Date.now;
+  const reconnect = createRetryTimer({
+    baseMs: options.reconnectBaseMs ?? RECONNECT_BASE_MS,
+    capMs: options.reconnectCapMs ?? RECONNECT_CAP_MS,
+    wakes: options.wakes,
+    random: options.random,
+  });
 
   let nextId = 1;
   let socket: WebSocketLike | null = null;
   let isOpen = false;
   let openedAt: number | null = null;
   let messagesIn = 0;
-  let failures = 0;
-  let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A connection failed or dropped since the last wake: the next one waits out the backoff. */
+  let failing = false;
   let connectTimer: ReturnType<typeof setTimeout> | null = null;
   let closed = false;
   let everOpened = false;
@@ -120,24 +126,19 @@ export function createWsTransport(options: WsTransportOptions): Transport {
     // Anything else answers a request that already timed out.
   }
 
-  function backoffMs(): number {
-    return random() * Math.min(capMs, baseMs * 2 ** (failures - 1));
-  }
-
   function scheduleReconnect(): void {
-    if (reconnectTimer !== null || socket !== null || closed) return;
-    reconnectTimer = setTimeout(connect, backoffMs());
+    if (reconnect.waiting || socket !== null || closed) return;
+    reconnect.schedule(connect);
   }
 
   /** Called whenever a request or subscription needs the socket. */
   function ensureSocket(): void {
-    if (socket !== null || reconnectTimer !== null || closed) return;
-    if (failures === 0) connect();
-    else scheduleReconnect();
+    if (socket !== null || reconnect.waiting || closed) return;
+    if (failing) scheduleReconnect();
+    else connect();
   }
 
   function connect(): void {
-    reconnectTimer = null;
     if (closed || socket !== null) return;
     state.set(everOpened ? 'reconnecting' : 'connecting');
     const Impl: WebSocketConstructor | undefined = options.WebSocketImpl ?? globalThis.WebSocket;
@@ -146,7 +147,7 @@ export function createWsTransport(options: WsTransportOptions): Transport {
       if (Impl === undefined) throw new Error('this platform has no WebSocket');
       ws = new Impl(url);
     } catch (err) {
-      failures += 1;
+      failing = true;
       const error = new TransportError(
         `cannot open ${url}: ${err instanceof Error ? err.message : String(err)}`,
       );
@@ -201,9 +202,9 @@ export function createWsTransport(options: WsTransportOptions): Transport {
     } catch {
       // Already closing.
     }
-    if (openedAt !== null && now() - openedAt >= stableAfterMs) failures = 0;
+    if (openedAt !== null && now() - openedAt >= stableAfterMs) reconnect.reset();
     openedAt = null;
-    failures += 1;
+    failing = true;
     pushIds.clear();
     rejectAll(error);
     if (closed) return;
@@ -260,17 +261,14 @@ export function createWsTransport(options: WsTransportOptions): Transport {
     wake() {
       if (closed) return;
       // The failures were the network's, not the node's.
-      failures = 0;
-      if (reconnectTimer === null) return;
-      clearTimeout(reconnectTimer);
-      connect();
+      failing = false;
+      reconnect.wake();
     },
 
     close() {
       if (closed) return;
       closed = true;
-      if (reconnectTimer !== null) clearTimeout(reconnectTimer);
-      reconnectTimer = null;
+      reconnect.cancel();
       subscriptions.length = 0;
       if (socket !== null) drop(socket, new TransportError('the client is closed'));
       rejectAll(new TransportError('the client is closed'));

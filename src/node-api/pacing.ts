@@ -1,0 +1,371 @@
+// The block stream's pacing: which blocks to ask for, and when. It is state and decisions only,
+// over the moments the caller passes in; the caller owns the timers and the requests. In steady
+// state it asks for each block once, when it is due (or at once when a push says it exists);
+// behind, it keeps a few requests in flight.
+//
+// Vocabulary: `head` is the highest number believed to exist; the "frontier" is head + 1, the
+// block we wait for. A null get_block means "not produced yet", never "skip it".
+import { type BackoffPolicy, backoffDelay } from './backoff.ts';
+
+export const DEFAULT_BLOCK_INTERVAL_MS = 3000;
+/** get_block requests in flight at most, while catching up. */
+export const MAX_IN_FLIGHT = 8;
+/**
+ * Blocks fetched ahead of the one the handler waits for, at most: the network keeps working
+ * while a busy page works through the blocks already in, and memory stays bounded.
+ */
+export const FETCH_WINDOW = 64;
+const MIN_INTERVAL_MS = 10;
+const MAX_INTERVAL_MS = 60_000;
+/**
+ * Moments a block was seen new, kept to measure the chain's pace: the interval is the time
+ * they span over the block numbers they span, so catch-ups in between count too.
+ */
+const SIGHTINGS_KEPT = 9;
+/** Ask this share of an interval before a block is due, so a punctual block is met on time. */
+const DUE_MARGIN_SHARE = 1 / 50;
+/** After a null: retry after this share of an interval, doubling per null, within the bounds below. */
+const NULL_RETRY_SHARE = 1 / 10;
+const NULL_RETRY_MIN_MS = 50;
+const NULL_RETRY_CAP_MIN_MS = 250;
+/** While pushes arrive, the timed ask is only a fallback this many intervals after the last block. */
+const PUSH_FALLBACK_INTERVALS = 1.5;
+/** Pushes count as flowing while the last one is younger than this many intervals. */
+const PUSH_LIVE_INTERVALS = 2;
+/**
+ * Timed asks that all found their block at once: after this many in a row, look one block
+ * further at once, in case the chain runs faster than we ask (then we catch up). Each look
+ * that finds nothing doubles the count, up to the cap, so a well-paced stream rarely looks.
+ */
+const HIT_STREAK_MIN = 3;
+const HIT_STREAK_MAX = 24;
+/** The pause after a round of failed requests. */
+export const ERROR_BACKOFF: BackoffPolicy = { baseMs: 250, capMs: 15_000 };
+
+/** Why a block was asked for: known to exist, due by the clock, or a look past the head. */
+export type AskKind = 'known' | 'timed' | 'speculative';
+
+/** One get_block request the pacing decided on; hand it back with its reply. */
+export interface Ask {
+  readonly num: number;
+  readonly kind: AskKind;
+  readonly sentAt: number;
+  /** The hint count when it was sent: a null that predates a newer hint is stale. */
+  readonly hintSeq: number;
+  /** The error pause it was sent after: failures of one round count as one. */
+  readonly errorRound: number;
+}
+
+/** What the caller holds: the block its handler waits for, and the blocks fetched but not handed over. */
+export interface HandOverView {
+  next: number;
+  has(num: number): boolean;
+}
+
+export interface Plan {
+  /** Blocks to ask for now, in this order; they count as in flight from now on. */
+  asks: Ask[];
+  /** Ask the node for its head now (one such request is out at a time). */
+  askHead: boolean;
+  /** When to plan again if nothing else happens first; null when only a reply or push can move things. */
+  wakeAt: number | null;
+  /** The wait is an error pause, which the network's return should end. */
+  paused: boolean;
+}
+
+export type Outcome = 'found' | 'absent' | 'failed';
+
+export interface PacingOptions {
+  /** The first guess of the block interval, before arrivals have been measured. */
+  intervalMs?: number;
+  /** Whether the node's head can be asked for; without it a catch-up looks ahead block by block. */
+  canAskHead?: boolean;
+  /** For the jitter of the error pause. */
+  random?: () => number;
+}
+
+export interface Pacing {
+  /** What to do at moment `t`. Call again after every event below. */
+  plan(t: number, view: HandOverView): Plan;
+  /** A reply to one of the plan's asks, at `t`. False when it no longer counts (asked again since). */
+  answered(ask: Ask, outcome: Outcome, t: number): boolean;
+  /** The node pushed news of a block at `t`: its number, or null when the push does not tell. */
+  pushed(num: number | null, t: number): void;
+  /** The head ask came back: the node's head, or null when it failed. */
+  headAnswered(num: number | null): void;
+  /** The planned wake-up that was due at `dueAt` came at `t`. */
+  timerFired(dueAt: number, t: number): void;
+  /** The network is back at `t`: an error pause or a null retry that is waiting ends now. */
+  woken(t: number): void;
+  /** The block interval as measured so far. */
+  readonly intervalMs: number;
+  /** The highest block number believed to exist. */
+  readonly head: number;
+}
+
+export function createPacing(fromBlock: number, options: PacingOptions = {}): Pacing {
+  const random = options.random ?? Math.random;
+  const canAskHead = options.canAskHead ?? true;
+  let intervalMs = options.intervalMs ?? DEFAULT_BLOCK_INTERVAL_MS;
+  const sightings: { num: number; at: number }[] = [];
+
+  let head = fromBlock - 1;
+  let hintSeq = 0;
+  /** When the head block was first seen, if that is known closely; its successor is due an interval later. */
+  let headSeenAt: number | null = null;
+  /** How many blocks past the head to ask for at once; grows while such asks succeed. */
+  let speculate = 1; // the start gives no idea where the head is
+  /**
+   * The lowest number the node last said it lacks, how many times in a row, when that last
+   * answer came and when its request left.
+   */
+  let absent: { num: number; misses: number; at: number; askedAt: number } | null = null;
+  /** When the network was last back: a null retry waiting then is due at once. */
+  let wokenAt = Number.NEGATIVE_INFINITY;
+  let hitStreak = 0;
+  let hitStreakLimit = HIT_STREAK_MIN;
+  /** A look one block further is out because of a streak. */
+  let checkingPace = false;
+  let wantHead = false;
+  let headAskOut = false;
+  let errors = 0;
+  let errorRound = 0;
+  let pausedUntil = 0;
+  let lastPushAt = Number.NEGATIVE_INFINITY;
+  const inFlight = new Map<number, Ask>();
+
+  /** A moment the block `num` was new: pushed, or found just after the node still lacked it. */
+  function sighting(num: number, at: number): void {
+    const latest = sightings.at(-1);
+    // Numbers going back mean another chain (a node restarted behind): measure it afresh.
+    if (latest !== undefined && num <= latest.num) sightings.length = 0;
+    sightings.push({ num, at });
+    if (sightings.length > SIGHTINGS_KEPT) sightings.shift();
+    const first = sightings[0];
+    if (first !== undefined && num > first.num) {
+      const interval = (at - first.at) / (num - first.num);
+      intervalMs = Math.min(MAX_INTERVAL_MS, Math.max(MIN_INTERVAL_MS, interval));
+    }
+  }
+
+  function raiseHead(num: number, seenAt: number | null): void {
+    head = num;
+    headSeenAt = seenAt;
+    if (absent !== null && absent.num <= num) absent = null;
+  }
+
+  function frontierMisses(): number {
+    return absent !== null && absent.num === head + 1 ? absent.misses : 0;
+  }
+
+  function firstRetryMs(): number {
+    return Math.max(NULL_RETRY_MIN_MS, intervalMs * NULL_RETRY_SHARE);
+  }
+
+  function nullRetryMs(misses: number): number {
+    return Math.min(Math.max(intervalMs / 2, NULL_RETRY_CAP_MIN_MS), firstRetryMs() * 2 ** (misses - 1));
+  }
+
+  /** When to ask for the frontier block without a push to say it exists. */
+  function frontierDueAt(t: number): number {
+    const misses = frontierMisses();
+    const pushesLive = t - lastPushAt < PUSH_LIVE_INTERVALS * intervalMs;
+    let due = Number.NEGATIVE_INFINITY;
+    if (headSeenAt !== null) {
+      const wait =
+        pushesLive && misses === 0
+          ? PUSH_FALLBACK_INTERVALS * intervalMs
+          : intervalMs - intervalMs * DUE_MARGIN_SHARE;
+      due = headSeenAt + wait;
+    }
+    if (absent === null || misses === 0) return due;
+    const retryAt = wokenAt >= absent.at ? wokenAt : absent.at + nullRetryMs(misses);
+    return Math.max(due, retryAt);
+  }
+
+  function ask(num: number, kind: AskKind, t: number, asks: Ask[]): void {
+    const request: Ask = { num, kind, sentAt: t, hintSeq, errorRound };
+    inFlight.set(num, request);
+    asks.push(request);
+  }
+
+  function takeHeadAsk(): boolean {
+    if (!wantHead) return false;
+    wantHead = false;
+    headAskOut = true;
+    return true;
+  }
+
+  function plan(t: number, view: HandOverView): Plan {
+    const asks: Ask[] = [];
+    const done = (wakeAt: number | null, paused = false): Plan => ({
+      asks,
+      askHead: takeHeadAsk(),
+      wakeAt,
+      paused,
+    });
+    if (t < pausedUntil) return done(pausedUntil, true);
+    const last = view.next + FETCH_WINDOW - 1;
+    for (let num = view.next; num <= last && inFlight.size < MAX_IN_FLIGHT; num++) {
+      if (view.has(num) || inFlight.has(num)) continue;
+      if (num <= head) ask(num, 'known', t, asks);
+      else if (num <= head + speculate) ask(num, 'speculative', t, asks);
+      else break;
+    }
+    const frontier = head + 1;
+    // A reply (which plans again) frees a place before the frontier can be asked for.
+    if (inFlight.size >= MAX_IN_FLIGHT) return done(null);
+    if (speculate > 0 || frontier > last || inFlight.has(frontier) || view.has(frontier)) return done(null);
+    const dueAt = frontierDueAt(t);
+    if (dueAt > t) return done(dueAt);
+    ask(frontier, 'timed', t, asks);
+    return done(null);
+  }
+
+  function onAbsent(request: Ask, t: number): void {
+    const { num } = request;
+    if (num <= head) {
+      // A push raised the head after this request left: the node has the block by now.
+      if (hintSeq > request.hintSeq) return;
+      // The hint was wrong: the node restarted behind, or a push lied.
+      head = num - 1;
+      headSeenAt = null;
+    }
+    // We are at the head: asking further ahead would only get more nulls.
+    speculate = 0;
+    if (checkingPace && request.kind === 'speculative') {
+      checkingPace = false;
+      hitStreakLimit = Math.min(HIT_STREAK_MAX, hitStreakLimit * 2);
+    }
+    // A look past a block that has only just come is no miss: its successor is not due yet.
+    if (
+      request.kind === 'speculative' &&
+      headSeenAt !== null &&
+      request.sentAt - headSeenAt < intervalMs / 2
+    ) {
+      return;
+    }
+    hitStreak = 0;
+    if (absent !== null && absent.num === num) {
+      absent.misses += 1;
+      absent.at = t;
+      absent.askedAt = request.sentAt;
+    } else if (absent === null || num < absent.num) {
+      absent = { num, misses: 1, at: t, askedAt: request.sentAt };
+    }
+  }
+
+  function onFound(request: Ask): void {
+    const { num } = request;
+    if (num <= head) {
+      if (absent !== null && absent.num <= num) absent = null;
+      return;
+    }
+    if (request.kind === 'speculative') {
+      if (checkingPace) {
+        checkingPace = false;
+        hitStreakLimit = HIT_STREAK_MIN;
+      }
+      if (speculate > 0) {
+        // It was there without waiting: we are behind. Ask how far, and meanwhile look further.
+        speculate = Math.min(MAX_IN_FLIGHT, speculate + 1);
+        if (canAskHead && !headAskOut) wantHead = true;
+      }
+      raiseHead(num, null);
+      return;
+    }
+    if (request.kind !== 'timed') {
+      raiseHead(num, null);
+      return;
+    }
+    if (absent?.num === num) {
+      // Missing at one ask, there at the next: that brackets the moment it appeared.
+      if (request.sentAt - absent.askedAt <= intervalMs / 2) sighting(num, request.sentAt);
+      hitStreak = 0;
+    } else {
+      // Found at the first ask: on time, or later than it appeared; a run of these says "look".
+      hitStreak += 1;
+      if (hitStreak >= hitStreakLimit) {
+        hitStreak = 0;
+        speculate = 1;
+        checkingPace = true;
+      }
+    }
+    raiseHead(num, request.sentAt);
+  }
+
+  function onFailed(request: Ask, t: number): void {
+    // The other requests sent in the same round fail for the same reason: back off once.
+    if (request.errorRound === errorRound) {
+      errors += 1;
+      errorRound += 1;
+      pausedUntil = t + backoffDelay(ERROR_BACKOFF, errors - 1, random);
+    }
+    // Where the head is after an outage is anyone's guess: look rather than wait.
+    speculate = Math.max(speculate, 1);
+  }
+
+  return {
+    plan,
+
+    answered(request, outcome, t) {
+      if (inFlight.get(request.num) !== request) return false;
+      inFlight.delete(request.num);
+      if (outcome === 'failed') {
+        onFailed(request, t);
+        return true;
+      }
+      errors = 0;
+      if (outcome === 'absent') onAbsent(request, t);
+      else onFound(request);
+      return true;
+    },
+
+    pushed(num, t) {
+      lastPushAt = t;
+      hitStreak = 0;
+      if (num === null) {
+        // Something was applied, though we cannot tell what: look now.
+        speculate = Math.max(speculate, 1);
+        return;
+      }
+      sighting(num, t);
+      if (num > head) {
+        raiseHead(num, t);
+        hintSeq += 1;
+      } else if (num === head) {
+        headSeenAt = t;
+      }
+    },
+
+    headAnswered(num) {
+      headAskOut = false;
+      if (num === null) return;
+      if (num > head) {
+        raiseHead(num, null);
+        hintSeq += 1;
+      }
+      // The head is known now, so there is nothing to guess past it.
+      speculate = 0;
+    },
+
+    timerFired(dueAt, t) {
+      // A timer that fired far too late (a sleeping tab, a frozen phone) means blocks piled up.
+      if (t - dueAt > intervalMs) speculate = Math.max(speculate, 1);
+    },
+
+    woken(t) {
+      // Failures while the network was away say nothing about the node: start the backoff afresh.
+      errors = 0;
+      pausedUntil = 0;
+      wokenAt = t;
+    },
+
+    get intervalMs() {
+      return intervalMs;
+    },
+    get head() {
+      return head;
+    },
+  };
+}
