@@ -100,18 +100,19 @@ function webPhoneServices(taps: ReturnType<typeof createTapRelay>): PhoneService
   };
 }
 
-export function createBrowserPlatform(): Platform & PhoneServices {
+export function createBrowserPlatform(): Platform {
   const native = Capacitor.isNativePlatform();
   const shell = native ? createShellServices(Capacitor.getPlatform()) : undefined;
   // Clicks on the page's own notices, when there is no shell.
   const webTaps = createTapRelay();
   const phone: PhoneServices = shell ?? webPhoneServices(webTaps);
-  const platform: Platform & PhoneServices = {
+  const platform: Platform = {
     onDeviceReady(handler) {
       whenLoaded('DOMContentLoaded', () => {
         if (native) openLinksOutside(document, (url) => platform.openExternal(url));
-        shell?.start();
-        handler();
+        // The start decides by the notice permission, which the shell reads asynchronously.
+        if (shell) void shell.start().then(handler);
+        else handler();
       });
       // After the first load, so that caching the app's files never slows the first start. The
       // dev server's files change under the page, and only a build lists what to keep.
@@ -122,6 +123,7 @@ export function createBrowserPlatform(): Platform & PhoneServices {
     showNotice: (notice) => (shell ? shell.showNotice(notice) : showWebNotice(notice, webTaps.tap)),
     requestNoticePermission: () => (shell ? shell.requestNoticePermission() : requestWebPermission()),
     noticePermission: () => (shell ? shell.noticePermission() : webNoticePermission()),
+    noticePermissionNeedsGesture: !native,
     onNoticeTap: (handler) => phone.onNoticeTap(handler),
     onBackButton: (handler) => phone.onBackButton(handler),
     onPause: (handler) => phone.onPause(handler),

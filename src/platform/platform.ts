@@ -36,13 +36,18 @@ export interface Platform {
   /** Hands one notice to the local-notification service; rejects when the service fails. */
   showNotice(notice: LocalNotice): Promise<void>;
   /**
-   * Asks for the permission to show notices, where the platform needs one. Never rejects. A web
-   * page must ask from within a user's tap: browsers refuse, silently, a request made at any other
-   * moment.
+   * Asks for the permission to show notices, where the platform needs one; true when it is
+   * given. Never rejects. A web page must ask from within a user's tap (see
+   * `noticePermissionNeedsGesture`).
    */
   requestNoticePermission(): Promise<boolean>;
   /** The notice permission as it stands, without asking. */
   noticePermission(): NoticePermission;
+  /**
+   * True where the permission may be asked for only from within a user's tap: browsers refuse,
+   * silently, a request made at any other moment. The phone shell may ask at any moment.
+   */
+  readonly noticePermissionNeedsGesture: boolean;
   /** The platform's native alert dialog. */
   nativeAlert(message: string): void;
   /** The web view's own alert. */
@@ -51,13 +56,10 @@ export interface Platform {
   onNetworkChange(handler: (online: boolean) => void): void;
   /** Opens an address outside the app (the system browser inside the phone shell). */
   openExternal(url: string): void;
-}
 
-/**
- * What a phone adds to the page's services. A browser gives the nearest equivalent: no back
- * button, the page being hidden or shown for pause and resume, clicks on its web notices.
- */
-export interface PhoneServices {
+  // What a phone adds to the page's services. A browser gives the nearest equivalent: no back
+  // button, the page being hidden or shown for pause and resume, clicks on its web notices.
+
   /**
    * A tap on one of our notices, with its id; inside the shell also the tap that started the
    * app, held until the first handler comes.
@@ -74,3 +76,6 @@ export interface PhoneServices {
   /** The app is in front again, after a pause. Sockets may have died meanwhile. */
   onResume(handler: () => void): void;
 }
+
+/** The phone's own events, as the shell and a browser each provide them. */
+export type PhoneServices = Pick<Platform, 'onNoticeTap' | 'onBackButton' | 'onPause' | 'onResume'>;

@@ -252,6 +252,30 @@ describe('the notice permission', () => {
     expect(noticePermissionOf(display)).toBe(state);
   });
 
+  test.each([
+    ['answers', () => Promise.resolve({ display: 'denied' }), 'denied'],
+    ['fails', () => Promise.reject(new Error('not implemented')), 'denied'],
+    ['answers nothing', () => Promise.resolve(undefined), 'denied'],
+  ])(
+    'the start is over once the plugin %s about the permission, and tells it then',
+    async (_n, check, state) => {
+      let answer: () => void = () => undefined;
+      native.answers.set('LocalNotifications.checkPermissions', () =>
+        new Promise<void>((r) => (answer = r)).then(check),
+      );
+      const shell = createShellServices('android');
+      let started = false;
+      void shell.start().then(() => {
+        started = true;
+      });
+      await flush();
+      expect([started, shell.noticePermission()]).toEqual([false, 'prompt']);
+      answer();
+      await flush();
+      expect([started, shell.noticePermission()]).toEqual([true, state]);
+    },
+  );
+
   test('a failing plugin reads as no permission, and never rejects', async () => {
     const failing = () => Promise.reject(new Error('not implemented'));
     native.answers.set('LocalNotifications.requestPermissions', failing);

@@ -94,8 +94,11 @@ export function noticePermissionOf(state: string): NoticePermission {
 }
 
 export interface ShellServices extends PhoneServices {
-  /** Sets up what must be there before the app starts: bars, channels, tap and back listeners. */
-  start(): void;
+  /**
+   * Sets up what must be there before the app starts: bars, channels, tap and back listeners.
+   * Resolves once the notice permission has been read, so that the app starts knowing it.
+   */
+  start(): Promise<void>;
   showNotice(notice: LocalNotice): Promise<void>;
   requestNoticePermission(): Promise<boolean>;
   /** The permission as the plugin last told it: read at start, and after every request. */
@@ -113,16 +116,16 @@ export function createShellServices(platform: string): ShellServices {
   const back = createBackStack(() => void App.minimizeApp().catch(ignore));
   const pauses = createHandlerList();
   const resumes = createHandlerList();
-  // The plugin answers only asynchronously; until it has, nothing is decided.
+  // The plugin answers only asynchronously; until it has, nothing is decided. A failing plugin,
+  // or one that answers nothing, reads as no permission.
   let permission: NoticePermission = 'prompt';
-  LocalNotifications.checkPermissions().then(
-    (status) => {
+  const permissionRead = LocalNotifications.checkPermissions()
+    .then((status) => {
       permission = noticePermissionOf(status.display);
-    },
-    () => {
+    })
+    .catch(() => {
       permission = 'denied';
-    },
-  );
+    });
 
   function ensureChannels(): Promise<void> {
     if (!android) return Promise.resolve();
@@ -156,6 +159,7 @@ export function createShellServices(platform: string): ShellServices {
       }).catch(ignore);
       // With a listener the shell no longer handles back itself; ours leaves when nothing takes it.
       if (android) void App.addListener('backButton', () => back.press()).catch(ignore);
+      return permissionRead;
     },
     async showNotice(notice) {
       await ensureChannels();

@@ -54,15 +54,29 @@ export interface FakePlatform extends Platform {
   goOffline(): void;
   goOnline(): void;
   noticeFailure: Error | undefined;
-  /** The notice permission as the browser would report it; asking leaves it as it is. */
+  /** The notice permission as the browser would report it; asking leaves it as it is... */
   permission: NoticePermission;
+  /** ...unless the user answers the question: asking then makes it this. */
+  answer: NoticePermission | undefined;
   /** How many times the permission was asked for. */
   permissionRequests: number;
+  /** Whether the app must wait for a gesture to ask, as in a browser (true) or not, as in the shell. */
+  noticePermissionNeedsGesture: boolean;
   opened: string[];
+  /** A tap on the notice with this id. */
+  tapNotice(noticeId: number): void;
+  /** The back button, asked newest handler first as the shell does; true when one took it. */
+  pressBack(): boolean;
+  pause(): void;
+  resume(): void;
 }
 
 export function fakePlatform(store: FakeStore = fakeStore()): FakePlatform {
   const networkHandlers: ((online: boolean) => void)[] = [];
+  const tapHandlers: ((noticeId: number) => void)[] = [];
+  const backHandlers: (() => boolean)[] = [];
+  const pauseHandlers: (() => void)[] = [];
+  const resumeHandlers: (() => void)[] = [];
   const pendingFetches: Completion<unknown>[] = [];
   const platform: FakePlatform = {
     store,
@@ -73,7 +87,9 @@ export function fakePlatform(store: FakeStore = fakeStore()): FakePlatform {
     opened: [],
     noticeFailure: undefined,
     permission: 'prompt',
+    answer: undefined,
     permissionRequests: 0,
+    noticePermissionNeedsGesture: true,
     onDeviceReady: (handler) => handler(),
     fetchJson(url, done) {
       platform.fetches.push(url);
@@ -88,6 +104,7 @@ export function fakePlatform(store: FakeStore = fakeStore()): FakePlatform {
     },
     async requestNoticePermission() {
       platform.permissionRequests += 1;
+      if (platform.answer !== undefined) platform.permission = platform.answer;
       return platform.permission === 'granted';
     },
     noticePermission: () => platform.permission,
@@ -101,6 +118,20 @@ export function fakePlatform(store: FakeStore = fakeStore()): FakePlatform {
       for (const h of networkHandlers) h(true);
     },
     openExternal: (url) => void platform.opened.push(url),
+    onNoticeTap: (handler) => void tapHandlers.push(handler),
+    onBackButton: (handler) => void backHandlers.push(handler),
+    onPause: (handler) => void pauseHandlers.push(handler),
+    onResume: (handler) => void resumeHandlers.push(handler),
+    tapNotice: (noticeId) => {
+      for (const h of tapHandlers) h(noticeId);
+    },
+    pressBack: () => backHandlers.toReversed().some((h) => h()),
+    pause: () => {
+      for (const h of pauseHandlers) h();
+    },
+    resume: () => {
+      for (const h of resumeHandlers) h();
+    },
   };
   return platform;
 }
