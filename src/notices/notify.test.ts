@@ -3,14 +3,14 @@ import { fakeStore, startTestApp } from '../../test/support/app.ts';
 import { SETTINGS_KEY } from '../settings-record.ts';
 import { notify } from './notify.ts';
 
-function withMaster(on: boolean) {
+function withMaster(on: boolean, isBeepNotify = false, isVibrateNotify = false) {
   const store = fakeStore({
     [SETTINGS_KEY]: JSON.stringify({
       filterByAuthor: 'anna',
       isTotalNotifyOn: on,
       isAlertNotify: false,
-      isBeepNotify: false,
-      isVibrateNotify: false,
+      isBeepNotify,
+      isVibrateNotify,
     }),
   });
   return startTestApp({ store });
@@ -54,9 +54,28 @@ describe('notify', () => {
     const { app, platform } = withMaster(true);
     notify(app, kind, data);
     expect(platform.notices).toEqual([
-      { id: 10, title, text, icon: 'file://logo.png', sound: 'file://sound/nota.mp3' },
+      {
+        id: 10,
+        title,
+        text,
+        icon: 'file://logo.png',
+        sound: 'file://sound/nota.mp3',
+        withSound: false,
+        withVibration: false,
+      },
     ]);
     expect(platform.webViewAlerts).toEqual([]);
+  });
+
+  test.each([
+    [false, false],
+    [true, false],
+    [false, true],
+    [true, true],
+  ])('the sound switch %s and the vibration switch %s go with the notice', (beep, vibrate) => {
+    const { app, platform } = withMaster(true, beep, vibrate);
+    notify(app, 'vote', { voter: 'anna', author: 'boris', link: 'l' });
+    expect(platform.notices.map((n) => [n.withSound, n.withVibration])).toEqual([[beep, vibrate]]);
   });
 
   test('with the master switch off nothing is built, handed over or shown', () => {

@@ -58,11 +58,24 @@ const TEMPLATES: Record<NoticeKind, NoticeTemplate> = {
   },
 };
 
-/** Hands one notice to the phone's service; whatever the service does wrong is dropped. */
+/**
+ * Hands one notice to the phone's service, with sound and vibration as their switches stand;
+ * whatever the service does wrong is dropped.
+ */
 export function pushLocalNotification(app: NoticeApp, title: string, text: string): void {
+  const withSound = app.settings?.isBeepNotify === true;
+  const withVibration = app.settings?.isVibrateNotify === true;
   try {
     app.platform
-      .showNotice({ id: NOTICE_ID, title, text, icon: NOTICE_ICON, sound: NOTICE_SOUND })
+      .showNotice({
+        id: NOTICE_ID,
+        title,
+        text,
+        icon: NOTICE_ICON,
+        sound: NOTICE_SOUND,
+        withSound,
+        withVibration,
+      })
       .catch(() => undefined);
   } catch {
     // The service is missing or threw at once: no notice, no trace.
