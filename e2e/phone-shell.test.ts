@@ -146,8 +146,7 @@ test.describe('inside the Android shell', () => {
     await expect(page.locator('.b-menu__item--user')).toHaveClass(/active/);
   });
 
-  test.fixme('a refused permission turns the notice switches off, and they stay off', async ({ page }) => {
-    // Waits for the app to read requestNoticePermission()'s answer.
+  test('a refused permission turns the notice switches off, and they stay off', async ({ page }) => {
     await openInShell(page, undefined, { 'LocalNotifications.requestPermissions': { display: 'denied' } });
     await expect.poll(() => countOf(page, 'LocalNotifications', 'requestPermissions')).toBe(1);
     await page.locator('.b-menu-btn').click();
@@ -157,6 +156,16 @@ test.describe('inside the Android shell', () => {
     );
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('settings') ?? '{}'));
     expect(stored.isTotalNotifyOn).toBe(false);
+    // Told once, in the native dialog, in Russian.
+    expect(callsOf(await shellCalls(page), 'Dialog', 'alert')).toEqual([
+      { title: 'Vantrel', message: expect.stringMatching(/^Уведомления запрещены/) },
+    ]);
+    // The next start neither asks nor tells again.
+    await page.reload();
+    await expect(page.locator('#blockInfo')).toHaveText(/Блок \d+ от/);
+    const again = await shellCalls(page);
+    expect(callsOf(again, 'LocalNotifications', 'requestPermissions')).toEqual([]);
+    expect(callsOf(again, 'Dialog', 'alert')).toEqual([]);
   });
 
   test.fixme('back in front after a pause, the feed moves on at once though its socket died', async ({

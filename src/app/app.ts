@@ -61,6 +61,7 @@ export function receivedEvent(deps: StartDeps): App {
     userTab: app.userTab,
   });
 
+  const firstStart = app.settings === undefined;
   if (app.settings === undefined) saveSettings(app);
   else {
     filter.restoreFilter();
@@ -69,7 +70,7 @@ export function receivedEvent(deps: StartDeps): App {
 
   bindScreenHandlers(app);
   filter.bind();
-  bindSwitches(app, bindNoticePermission(app));
+  bindSwitches(app, bindNoticePermission(app, firstStart));
 
   selectMainTab(app);
   platform.onNetworkChange((online) => {

@@ -29,6 +29,12 @@ export function uncheckAllSetting(app: App): void {
   for (const label of app.els.switchLabels) uncheckSetting(label);
 }
 
+/** What the master switch turned off does, stored at once: every switch off. */
+export function turnNoticesOff(app: App): void {
+  uncheckAllSetting(app);
+  saveSettings(app);
+}
+
 function channels(app: App): HTMLElement[] {
   return app.els.switchLabels.filter((label) => label.classList.contains(SUBLIST_CLASS));
 }
