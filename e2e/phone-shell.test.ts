@@ -122,8 +122,7 @@ test.describe('inside the Android shell', () => {
     expect(await countOf(page, 'App', 'exitApp')).toBe(0);
   });
 
-  test.fixme('back closes the open settings panel and stays in the app', async ({ page }) => {
-    // Waits for the app to hand the panel's closing to onBackButton.
+  test('back closes the open settings panel and stays in the app', async ({ page }) => {
     await openInShell(page);
     await page.locator('.b-menu-btn').click();
     await expect(page.locator('.b-navigation')).toBeVisible();
@@ -134,10 +133,11 @@ test.describe('inside the Android shell', () => {
     await expect.poll(() => countOf(page, 'App', 'minimizeApp')).toBe(1);
   });
 
-  test.fixme('a tap on a notice opens the followed account’s tab', async ({ page }) => {
-    // Waits for the app to listen through onNoticeTap.
+  test('a tap on a notice opens the followed account’s tab', async ({ page }) => {
     await openInShell(page, followingAnna(true));
     await expect(page.locator('.b-menu__item--user')).toHaveText(FOLLOW);
+    // The app starts on the user tab; the user has gone back to the live feed since.
+    await page.locator('.b-menu__item--main').click();
     await expect(page.locator('.b-menu__item--main')).toHaveClass(/active/);
     await emitShellEvent(page, 'LocalNotifications', 'localNotificationActionPerformed', {
       actionId: 'tap',

@@ -33,6 +33,8 @@ export interface TabActions {
 export interface UserTab {
   /** Rebuilds the user tab and its feed for the followed account of the in-memory settings. */
   getMyHistory(): void;
+  /** Selects the followed account's tab; with nobody followed, the main tab. */
+  show(): void;
 }
 
 /** A pair of [sequence number, applied operation]; the sequence number is not read. */
@@ -61,6 +63,7 @@ function replay(app: UserTabApp, entries: unknown): void {
 export function createUserTab(app: UserTabApp, actions: TabActions, wakes: WakeRegistry): UserTab {
   /** Increments with every run, so that replies to superseded runs can be told apart. */
   let historyRun = 0;
+  let userTab: HTMLElement | undefined;
   const retry = createRetryTimer({ ...NODE_RETRY, wakes });
 
   function requestHistory(account: string, run: number): void {
@@ -87,6 +90,7 @@ export function createUserTab(app: UserTabApp, actions: TabActions, wakes: WakeR
       const { menu, mainTab, logUser } = app.els;
       const userFeedShown = !logUser.hidden;
       for (const tab of Array.from(menu.getElementsByClassName(USER_TAB))) tab.remove();
+      userTab = undefined;
       app.feeds.reset(logUser);
       // Every run supersedes the one before, also a run that follows nobody.
       historyRun += 1;
@@ -111,8 +115,14 @@ export function createUserTab(app: UserTabApp, actions: TabActions, wakes: WakeR
       // While the panel is open every tab is see-through; a tab added then must look the same.
       tab.classList.toggle('hidden', actions.isPanelOpen());
       mainTab.after(tab);
+      userTab = tab;
       actions.selectTab(tab);
       requestHistory(account, run);
+    },
+
+    show() {
+      if (userTab) actions.selectTab(userTab);
+      else actions.selectMainTab();
     },
   };
 }

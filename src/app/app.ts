@@ -10,6 +10,7 @@ import type { NodeApi } from '../node-api/types.ts';
 import type { Platform } from '../platform/platform.ts';
 import { findElements } from './elements.ts';
 import { bindNoticePermission } from './permission.ts';
+import { bindPhoneEvents } from './phone.ts';
 import {
   bindScreenHandlers,
   closePanel,
@@ -73,6 +74,7 @@ export function receivedEvent(deps: StartDeps): App {
   bindSwitches(app, bindNoticePermission(app, firstStart));
 
   selectMainTab(app);
+  bindPhoneEvents(app);
   platform.onNetworkChange((online) => {
     showOffline(app, !online);
     if (online) {

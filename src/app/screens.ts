@@ -30,6 +30,13 @@ export function closePanel(app: Frame): void {
   if (isPanelOpen(app)) togglePanel(app);
 }
 
+/** The back button: an open panel closes, and the press is dealt with; otherwise it is not. */
+export function backFromPanel(app: Frame): boolean {
+  if (!isPanelOpen(app)) return false;
+  togglePanel(app);
+  return true;
+}
+
 /** Marks the tab active and shows the feed its data-log names, as a tap on it does. */
 export function selectTab(app: Frame, tab: HTMLElement): void {
   for (const item of tabs(app)) {

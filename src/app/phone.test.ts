@@ -1,0 +1,61 @@
+import { describe, expect, test } from 'vitest';
+import {
+  follow,
+  isPanelOpen,
+  startAccountApp,
+  tabsOf,
+  tap,
+  togglePanel,
+} from '../../test/support/account.ts';
+import { NOTICE_ID } from '../notices/notify.ts';
+
+describe('the back button', () => {
+  test.each([
+    ['nothing open', 0, false],
+    ['the panel open', 1, true],
+    ['the panel opened and closed again', 2, false],
+  ])('with %s: the app takes the press, %s', (_name, toggles, taken) => {
+    const t = startAccountApp('anna');
+    for (let i = 0; i < toggles; i++) togglePanel(t.app);
+    const tabs = tabsOf(t.app);
+    expect(t.platform.pressBack()).toBe(taken);
+    expect(isPanelOpen(t.app)).toBe(false);
+    // Back is about the panel only: the tab in view stays.
+    expect(tabsOf(t.app)).toEqual(tabs);
+  });
+
+  test('a second press after the panel closed is left to the platform', () => {
+    const t = startAccountApp('anna');
+    togglePanel(t.app);
+    expect([t.platform.pressBack(), t.platform.pressBack()]).toEqual([true, false]);
+  });
+});
+
+describe('a tap on a notice', () => {
+  test.each([
+    [
+      'the followed account’s tab',
+      'anna',
+      [
+        ['Главная', false],
+        ['anna', true],
+      ],
+    ],
+    ['the main tab, with nobody followed', '', [['Главная', true]]],
+  ])('opens the app on %s, the panel closed', (_name, filter, tabs) => {
+    const t = startAccountApp(filter);
+    tap(t.app.els.mainTab);
+    togglePanel(t.app);
+    t.platform.tapNotice(NOTICE_ID);
+    expect(tabsOf(t.app)).toEqual(tabs);
+    expect(isPanelOpen(t.app)).toBe(false);
+  });
+
+  test('after the followed account changed to nobody, it opens the main tab', () => {
+    const t = startAccountApp('anna');
+    follow(t, '');
+    t.app.userTab.getMyHistory();
+    t.platform.tapNotice(NOTICE_ID);
+    expect(tabsOf(t.app)).toEqual([['Главная', true]]);
+  });
+});
