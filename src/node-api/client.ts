@@ -180,6 +180,11 @@ export function createNodeClient(options: NodeClientOptions): NodeClient {
       for (const stream of streams) stream.wake();
     },
 
+    resume() {
+      transport.resume();
+      for (const stream of streams) stream.wake();
+    },
+
     close() {
       for (const stream of streams) stream.stop();
       transport.close();

@@ -250,6 +250,7 @@ function toyNode() {
         subscribe: null,
         onState: (handler) => handler('connected'),
         wake() {},
+        resume() {},
         close() {},
       };
     },

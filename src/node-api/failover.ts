@@ -328,6 +328,10 @@ export function createFailoverTransport(options: FailoverOptions): Transport {
       if (!closed) inUse.transport.wake();
     },
 
+    resume() {
+      if (!closed) inUse.transport.resume();
+    },
+
     close() {
       if (closed) return;
       closed = true;

@@ -84,6 +84,9 @@ export function createHttpTransport(options: HttpTransportOptions): Transport {
     // Every request makes its own connection: nothing waits to reconnect.
     wake() {},
 
+    // Every request is a fetch of its own: no connection is kept to be made anew.
+    resume() {},
+
     close() {
       closed = true;
       for (const controller of inFlight) controller.abort();

@@ -18,6 +18,12 @@ export interface Transport {
   onState(handler: (state: ConnectionState) => void): void;
   /** The network is back: a reconnection waiting out its backoff happens now, the backoff reset. */
   wake(): void;
+  /**
+   * The app is back from the background, where a connection may have died without a word (it
+   * stays open and carries nothing): a connection is made anew now, and what waited on the old
+   * one goes out again on it.
+   */
+  resume(): void;
   /** Ends every request and timer; later calls fail. */
   close(): void;
 }

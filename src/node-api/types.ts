@@ -56,4 +56,10 @@ export interface NodeApi {
   onConnectionState(handler: (state: ConnectionState) => void): void;
   /** The network is back: any connection or request that is waiting out a backoff tries again now. */
   wake(): void;
+  /**
+   * The app is back from the background, where its connection may have died without a word:
+   * the connection is made anew at once, what waited on it goes out again, and the streams ask
+   * without waiting for a request time-out.
+   */
+  resume(): void;
 }

@@ -152,10 +152,16 @@ class HandSocket {
   addEventListener(type: string, listener: (event: { data: unknown }) => void): void {
     this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
   }
-  send(): void {}
-  close(): void {}
-  emit(type: 'open' | 'close'): void {
-    for (const listener of this.listeners.get(type) ?? []) listener({ data: undefined });
+  sent: string[] = [];
+  closed = false;
+  send(text: string): void {
+    this.sent.push(text);
+  }
+  close(): void {
+    this.closed = true;
+  }
+  emit(type: 'open' | 'close' | 'message', data?: unknown): void {
+    for (const listener of this.listeners.get(type) ?? []) listener({ data });
   }
 }
 
@@ -226,5 +232,57 @@ describe('WebSocket transport reconnection schedule', () => {
     wakes.wakeAll();
     vi.advanceTimersByTime(60_000);
     expect(HandSocket.made).toHaveLength(made);
+  });
+});
+
+describe('WebSocket transport back from the background', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    HandSocket.made = [];
+  });
+
+  const socket = (i: number): HandSocket => {
+    const made = HandSocket.made[i];
+    if (!made) throw new Error(`no socket ${i}`);
+    return made.socket;
+  };
+  const methods = (s: HandSocket) => s.sent.map((text) => JSON.parse(text).params[1]);
+
+  test('a socket that stayed open and carries nothing: a new one at once, the waiting request answered on it', () => {
+    vi.useFakeTimers();
+    const ws = createWsTransport({ url: 'ws://node', WebSocketImpl: HandSocket, requestTimeoutMs: 10_000 });
+    cleanups.push(() => ws.close());
+    const states: ConnectionState[] = [];
+    ws.onState((state) => states.push(state));
+    ws.subscribe?.('database_api', 'set_block_applied_callback', ['header'], () => {});
+    socket(0).emit('open');
+    const answers: unknown[] = [];
+    ws.call('database_api', 'get_block', [7], (error, result) => answers.push(error ?? result));
+    vi.advanceTimersByTime(9000);
+
+    ws.resume();
+    expect(socket(0).closed).toBe(true);
+    expect(HandSocket.made).toHaveLength(2);
+    socket(1).emit('open');
+    expect(methods(socket(1))).toEqual(['set_block_applied_callback', 'get_block']);
+    // The request has a whole time-out on the new socket, not what was left of the old one's.
+    vi.advanceTimersByTime(5000);
+    const { id } = JSON.parse(socket(1).sent[1] ?? '{}');
+    socket(1).emit('message', JSON.stringify({ id, result: { num: 7 } }));
+    // The old socket's late death changes nothing.
+    socket(0).emit('close');
+    expect(answers).toEqual([{ num: 7 }]);
+    expect(states).toEqual(['connecting', 'connected', 'reconnecting', 'connected']);
+  });
+
+  test('while a reconnection waits out its backoff, it dials at once', () => {
+    vi.useFakeTimers();
+    const ws = createWsTransport({ url: 'ws://node', WebSocketImpl: HandSocket, random: () => 1 });
+    cleanups.push(() => ws.close());
+    ws.subscribe?.('database_api', 'set_block_applied_callback', ['header'], () => {});
+    socket(0).emit('close');
+    expect(HandSocket.made).toHaveLength(1);
+    ws.resume();
+    expect(HandSocket.made).toHaveLength(2);
   });
 });

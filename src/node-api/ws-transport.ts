@@ -190,22 +190,27 @@ export function createWsTransport(options: WsTransportOptions): Transport {
     for (const entry of [...pending.values()]) finish(entry, error);
   }
 
-  /** Forgets the socket: everything waiting on it is rejected now, not at its time-out. */
-  function drop(ws: WebSocketLike, error: Error): void {
-    if (socket !== ws) return;
+  /** Lets go of the socket: from now on its events are not heard. */
+  function release(ws: WebSocketLike): void {
     socket = null;
     isOpen = false;
     if (connectTimer !== null) clearTimeout(connectTimer);
     connectTimer = null;
+    pushIds.clear();
     try {
       ws.close();
     } catch {
       // Already closing.
     }
+  }
+
+  /** Forgets the socket: everything waiting on it is rejected now, not at its time-out. */
+  function drop(ws: WebSocketLike, error: Error): void {
+    if (socket !== ws) return;
+    release(ws);
     if (openedAt !== null && now() - openedAt >= stableAfterMs) reconnect.reset();
     openedAt = null;
     failing = true;
-    pushIds.clear();
     rejectAll(error);
     if (closed) return;
     state.set('reconnecting');
@@ -263,6 +268,22 @@ export function createWsTransport(options: WsTransportOptions): Transport {
       // The failures were the network's, not the node's.
       failing = false;
       reconnect.wake();
+    },
+
+    resume() {
+      if (closed) return;
+      if (socket !== null) release(socket);
+      openedAt = null;
+      // Sent again on the new socket rather than failed: the node did nothing wrong, and a
+      // failure would count against it. Each gets a whole time-out there.
+      for (const entry of pending.values()) {
+        entry.sentAfter = null;
+        clearTimeout(entry.timer);
+        entry.timer = setTimeout(() => onTimeout(entry.id), timeoutMs);
+      }
+      failing = false;
+      reconnect.cancel();
+      if (pending.size > 0 || subscriptions.length > 0) connect();
     },
 
     close() {

@@ -156,6 +156,8 @@ export interface FakeNode extends NodeApi {
   pushSlice(blocks: Block[]): void;
   /** How many times wake() was called. */
   wakes: number;
+  /** How many times resume() was called. */
+  resumes: number;
   /** Reports a new connection state, as the transport does when a connection fails or opens. */
   setConnection(state: ConnectionState): void;
 }
@@ -177,6 +179,7 @@ export function fakeNode(): FakeNode {
     calls: [],
     streamFrom: undefined,
     wakes: 0,
+    resumes: 0,
     pending: (method) => node.calls.filter((c) => c.method === method),
     answer: (method, result, error) => settleCall(method, result, error, false),
     answerNewest: (method, result, error) => settleCall(method, result, error, true),
@@ -211,6 +214,9 @@ export function fakeNode(): FakeNode {
     },
     wake() {
       node.wakes += 1;
+    },
+    resume() {
+      node.resumes += 1;
     },
     pushBlock(block) {
       if (!handler) throw new Error('the block stream has not been started');
