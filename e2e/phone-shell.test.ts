@@ -44,7 +44,7 @@ async function countOf(page: Page, plugin: string, method: string): Promise<numb
 }
 
 test.describe('inside the Android shell', () => {
-  test('at start: light status bar icons, the four channels, listeners for taps, back and the network', async ({
+  test('at start: light status bar icons, the four channels, listeners for taps, back, resume and the network', async ({
     page,
   }) => {
     await openInShell(page);
@@ -58,6 +58,7 @@ test.describe('inside the Android shell', () => {
       .map((c) => `${c.plugin}.${c.options.eventName}`);
     expect(listened.sort()).toEqual([
       'App.backButton',
+      'App.resume',
       'LocalNotifications.localNotificationActionPerformed',
       'Network.networkStatusChange',
     ]);
@@ -168,13 +169,10 @@ test.describe('inside the Android shell', () => {
     expect(callsOf(again, 'Dialog', 'alert')).toEqual([]);
   });
 
-  test.fixme('back in front after a pause, the feed moves on at once though its socket died', async ({
-    page,
-  }) => {
-    // Waits for the app to reconnect through onResume (the node client's wake() alone keeps a
-    // socket that looks open). While the app was paused its socket died without a word, as a
-    // suspended phone's do: it stays open and carries nothing. Left alone, the feed would only
-    // move on at its request time-out, 10 s later.
+  test('back in front after a pause, the feed moves on at once though its socket died', async ({ page }) => {
+    // While the app was paused its socket died without a word, as a suspended phone's do: it
+    // stays open and carries nothing. Left alone, the feed would only move on at its request
+    // time-out, 10 s later; on resume the app has the node client make a new connection.
     const sockets: WebSocketRoute[] = [];
     const dead = new Set<WebSocketRoute>();
     await page.routeWebSocket(new RegExp(E2E_NODE_HOST_PATTERN), (socket) => {
@@ -188,7 +186,8 @@ test.describe('inside the Android shell', () => {
       sockets.push(socket);
     });
     await openInShell(page);
-    expect(await emitShellEvent(page, 'App', 'pause')).toBe(1);
+    // Nobody listens for the pause: the stream goes on in the background, for the notices.
+    expect(await emitShellEvent(page, 'App', 'pause')).toBe(0);
     for (const socket of sockets) dead.add(socket);
     await page.waitForTimeout(2500);
     const before = await page.locator('#blockInfo').textContent();

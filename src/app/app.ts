@@ -74,7 +74,7 @@ export function receivedEvent(deps: StartDeps): App {
   bindSwitches(app, bindNoticePermission(app, firstStart));
 
   selectMainTab(app);
-  bindPhoneEvents(app);
+  bindPhoneEvents(app, wakes);
   platform.onNetworkChange((online) => {
     showOffline(app, !online);
     if (online) {

@@ -59,3 +59,14 @@ describe('a tap on a notice', () => {
     expect(tabsOf(t.app)).toEqual([['Главная', true]]);
   });
 });
+
+describe('back in front after a pause', () => {
+  test('the node reconnects at once, and a head request waiting out its backoff goes again now', () => {
+    const t = startAccountApp('anna', { answerHead: false });
+    t.node.answer('get_dynamic_global_properties', undefined, new Error('socket closed'));
+    t.platform.pause();
+    expect([t.node.resumes, t.node.pending('get_dynamic_global_properties').length]).toEqual([0, 0]);
+    t.platform.resume();
+    expect([t.node.resumes, t.node.pending('get_dynamic_global_properties').length]).toEqual([1, 1]);
+  });
+});
