@@ -7,6 +7,7 @@ import {
   nativeSoundName,
   noticeChannels,
   noticePermissionOf,
+  PERMISSION_READ_MAX_MS,
 } from './shell.ts';
 
 /** The plugins as the shell's bridge offers them: every call recorded, answers set per method. */
@@ -275,6 +276,24 @@ describe('the notice permission', () => {
       expect([started, shell.noticePermission()]).toEqual([true, state]);
     },
   );
+
+  test('a plugin that never says holds the start no longer than a moment', async () => {
+    vi.useFakeTimers();
+    try {
+      native.answers.set('LocalNotifications.checkPermissions', () => new Promise(() => undefined));
+      const shell = createShellServices('android');
+      let started = false;
+      void shell.start().then(() => {
+        started = true;
+      });
+      await vi.advanceTimersByTimeAsync(PERMISSION_READ_MAX_MS - 1);
+      expect(started).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect([started, shell.noticePermission()]).toEqual([true, 'prompt']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   test('a failing plugin reads as no permission, and never rejects', async () => {
     const failing = () => Promise.reject(new Error('not implemented'));

@@ -107,6 +107,9 @@ export interface ShellServices extends PhoneServices {
 
 const ignore = () => undefined;
 
+/** How long start-up waits at most for the plugin to say whether notices are allowed. */
+export const PERMISSION_READ_MAX_MS = 1500;
+
 /** The shell's services on `platform`, as Capacitor.getPlatform() names it. */
 export function createShellServices(platform: string): ShellServices {
   const android = platform === 'android';
@@ -119,13 +122,19 @@ export function createShellServices(platform: string): ShellServices {
   // The plugin answers only asynchronously; until it has, nothing is decided. A failing plugin,
   // or one that answers nothing, reads as no permission.
   let permission: NoticePermission = 'prompt';
-  const permissionRead = LocalNotifications.checkPermissions()
+  const permissionAnswer = LocalNotifications.checkPermissions()
     .then((status) => {
       permission = noticePermissionOf(status.display);
     })
     .catch(() => {
       permission = 'denied';
     });
+  // Start-up waits for that answer, but never longer than this: a plugin that stays silent must
+  // not keep the feed from starting (the permission then reads as not decided yet).
+  const permissionRead = Promise.race([
+    permissionAnswer,
+    new Promise<void>((resolve) => setTimeout(resolve, PERMISSION_READ_MAX_MS)),
+  ]);
 
   function ensureChannels(): Promise<void> {
     if (!android) return Promise.resolve();
