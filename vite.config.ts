@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import { type Addresses, readAddresses } from './src/config.ts';
+import { type Addresses, PUBLIC_NETWORK, readAddresses } from './src/config.ts';
 
 /** The service worker's precache line, which the build replaces with the list of the app's own files. */
 const PRECACHE_PLACEHOLDER = "const PRECACHE = { version: 'unbuilt', files: [] };";
@@ -83,6 +83,37 @@ function cspPlugin(addresses: () => Addresses): Plugin {
   };
 }
 
+/**
+ * What a build says when its ranking site is our own default: the badges and the Top-100 and
+ * witness links come from a site that the project deploys itself, so until it is deployed there
+ * such a build shows no badge, and its links lead nowhere.
+ */
+export function rankingSiteNotice(addresses: Addresses): string | undefined {
+  const site = addresses.rankingSiteBaseUrl;
+  if (site !== PUBLIC_NETWORK.rankingSiteBaseUrl) return undefined;
+  return [
+    `Ranking site: ${site} (the default; VITE_RANKING_SITE_BASE_URL names another).`,
+    `  The badges, the Top-100 page and the witness pages appear only once the ranking site is deployed at ${site}:`,
+    '  see "Deploying the site and the app" in README.md.',
+  ].join('\n');
+}
+
+function rankingSiteNoticePlugin(addresses: () => Addresses): Plugin {
+  let warn: (message: string) => void = () => {};
+  return {
+    name: 'vantrel-ranking-site-notice',
+    apply: 'build',
+    configResolved(config) {
+      warn = (message) => config.logger.warn(message);
+    },
+    // After Vite's list of files, so that it is the last thing the build prints.
+    closeBundle() {
+      const notice = rankingSiteNotice(addresses());
+      if (notice) warn(notice);
+    },
+  };
+}
+
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
@@ -142,6 +173,6 @@ export default defineConfig(({ mode }) => {
       // The polyfill would be the page's only inline script; every browser we target has modulepreload.
       modulePreload: { polyfill: false },
     },
-    plugins: [cspPlugin(addresses), precachePlugin()],
+    plugins: [cspPlugin(addresses), precachePlugin(), rankingSiteNoticePlugin(addresses)],
   };
 });

@@ -2,7 +2,7 @@
 // The page's Content-Security-Policy, as the build writes it from the configured addresses.
 import { describe, expect, test } from 'vitest';
 import { PUBLIC_NETWORK, readAddresses } from '../src/config.ts';
-import { connectSources, contentSecurityPolicy } from '../vite.config.ts';
+import { connectSources, contentSecurityPolicy, rankingSiteNotice } from '../vite.config.ts';
 
 const directive = (policy: string, name: string) =>
   policy
@@ -52,7 +52,7 @@ describe('connections the page may open', () => {
     ['a node of another scheme', { VITE_NODE_ENDPOINT: 'ftp://a.example' }, /VITE_NODE_ENDPOINT/],
     [
       'a ranking site that is no address',
-      { VITE_RANKING_SITE_BASE_URL: 'golos.io' },
+      { VITE_RANKING_SITE_BASE_URL: 'vantrel.app' },
       /VITE_RANKING_SITE_BASE_URL/,
     ],
   ])('%s stops the build', (_name, env, message) => {
@@ -75,5 +75,24 @@ describe('the policy', () => {
     expect(directive(policy, 'style-src')).toEqual(["'self'", "'unsafe-inline'"]);
     expect(directive(policy, 'connect-src')).toEqual(expect.arrayContaining(["'self'", 'ws://127.0.0.1:*']));
     expect(directive(policy, 'script-src')).toEqual(["'self'"]);
+  });
+});
+
+describe('what a build says about its ranking site', () => {
+  test.each([
+    ['left unset', {}],
+    ['blank', { VITE_RANKING_SITE_BASE_URL: '  ' }],
+    ['set to the default itself', { VITE_RANKING_SITE_BASE_URL: 'https://vantrel.app' }],
+  ])('%s: the default is named, with what it takes for badges to show', (_name, env) => {
+    const notice = rankingSiteNotice(readAddresses(env));
+    expect(notice).toContain('https://vantrel.app');
+    expect(notice).toMatch(/badges.*appear only once the ranking site is deployed/);
+    expect(notice).toContain('"Deploying the site and the app" in README.md');
+  });
+
+  test('a build pointed at a site of its own says nothing', () => {
+    expect(rankingSiteNotice(readAddresses({ VITE_RANKING_SITE_BASE_URL: 'https://rank.example' }))).toBe(
+      undefined,
+    );
   });
 });

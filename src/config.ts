@@ -21,6 +21,8 @@ export type AddressEnv = Readonly<Record<string, unknown>>;
 /**
  * The public Golos network, as the chain's own front ends list it today: the full-API node first,
  * since the user tab needs account history; the node that some front ends have dropped last.
+ * The ranking site is ours (ranking-site/, deployed with the app by .github/workflows/site.yml):
+ * the one the badges once came from has served nothing since 2020.
  */
 export const PUBLIC_NETWORK: Addresses = {
   nodeEndpoint: [
@@ -31,7 +33,7 @@ export const PUBLIC_NETWORK: Addresses = {
     'wss://api-golos.blckchnd.com/ws',
   ].join(','),
   frontEndBaseUrl: 'https://golos.id',
-  rankingSiteBaseUrl: 'https://golos.io',
+  rankingSiteBaseUrl: 'https://vantrel.app',
 };
 
 function fromEnv(value: unknown, fallback: string): string {

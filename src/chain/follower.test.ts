@@ -116,7 +116,7 @@ describe('status bar', () => {
     expect(link?.textContent).toBe('<img src=x onerror=alert(1)>');
     expect(document.querySelector('#blockInfo img')).toBeNull();
     expect(link?.getAttribute('href')).toBe(
-      'https://golos.io/witnesses/%3Cimg%20src%3Dx%20onerror%3Dalert(1)%3E',
+      'https://vantrel.app/witnesses/%3Cimg%20src%3Dx%20onerror%3Dalert(1)%3E',
     );
     expect(link?.getAttribute('target')).toBe('_blank');
     expect(link?.getAttribute('rel')).toBe('noopener noreferrer');

@@ -138,7 +138,7 @@ describe('a JSON fetch whose caller throws', () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     const calls: (Error | null)[] = [];
     try {
-      createBrowserPlatform().fetchJson('https://golos.io/witnesses/top_shares_json.php', (error) => {
+      createBrowserPlatform().fetchJson('https://vantrel.app/witnesses/top_shares_json.php', (error) => {
         calls.push(error);
         throw new Error('the caller trips over the reply');
       });

@@ -29,10 +29,10 @@ describe('links inside the phone shell', () => {
     const opened = page('<div id="feed"></div>');
     const row = document.createElement('a');
     row.target = '_blank';
-    row.href = 'https://golos.io/top/';
+    row.href = 'https://vantrel.app/top/';
     document.getElementById('feed')?.append(row);
     click(row);
-    expect(opened).toEqual(['https://golos.io/top/']);
+    expect(opened).toEqual(['https://vantrel.app/top/']);
   });
 
   test.each([
