@@ -25,6 +25,7 @@ import {
   LIMIT_TOO_LARGE,
   UNSUPPORTED_API_METHOD,
 } from './fc-error.ts';
+import { int64 } from './format.ts';
 import type { NodeChain } from './ledger.ts';
 
 export const ACCOUNT_HISTORY_MAX_LIMIT = 10000;
@@ -57,6 +58,11 @@ function blockArg(call: CallContext, method: string, line: number): GeneratedBlo
   const nowMs = call.env.now();
   checkArgs(call.args, 1, 1, where, nowMs);
   return call.env.chain.block(uint32Param('block_num', call.args[0], where, nowMs));
+}
+
+/** Since v0.25.3 get_block and get_block_header say when the block was made and when they were asked, in ms. */
+function timed<T extends object>(call: CallContext, generated: GeneratedBlock, body: T) {
+  return { ...body, timestamp_msec: int64(generated.time * 1000), request_time_msec: int64(call.env.now()) };
 }
 
 function getAccountHistory(call: CallContext): unknown {
@@ -109,10 +115,13 @@ function setBlockAppliedCallback(call: CallContext): unknown {
 const APIS: Record<string, Record<string, Handler>> = {
   database_api: {
     get_dynamic_global_properties: (call) => call.env.chain.dynamicGlobalProperties(),
-    get_block: (call) => blockArg(call, 'get_block', 403)?.block ?? null,
+    get_block: (call) => {
+      const generated = blockArg(call, 'get_block', 403);
+      return generated === null ? null : timed(call, generated, generated.block);
+    },
     get_block_header: (call) => {
       const generated = blockArg(call, 'get_block_header', 391);
-      return generated === null ? null : blockHeader(generated.block);
+      return generated === null ? null : timed(call, generated, blockHeader(generated.block));
     },
     get_accounts: (call) => {
       const where = at(DB_API, 'get_accounts', 331);

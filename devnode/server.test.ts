@@ -36,6 +36,21 @@ const FIXTURE_HISTORY = (
 const PAUSED = 3_600_000;
 const START_MS = Date.UTC(2025, 0, 15, 9, 30, 0);
 
+/** What get_block and get_block_header add to a block since v0.25.3: its time and the request's, in ms, as uint64 strings. */
+function timed<T extends { timestamp: unknown }>(body: T) {
+  return {
+    ...body,
+    timestamp_msec: String(Date.parse(`${String(body.timestamp)}Z`)),
+    request_time_msec: String(START_MS),
+  };
+}
+
+/** A push carries the block as the chain has it: get_block's reply without the two times. */
+function asPushed(reply: Record<string, unknown>) {
+  const { timestamp_msec: _made, request_time_msec: _asked, ...block } = reply;
+  return block;
+}
+
 interface Reply {
   jsonrpc: string;
   id: unknown;
@@ -345,7 +360,12 @@ describe('database_api', () => {
     let n = node.head();
     while (((await result(node, 'get_block', [n])).transactions as unknown[]).length === 0) n--;
     const block = await result(node, 'get_block', [n]);
-    expect(Object.keys(block)).toEqual(Object.keys(FIXTURE_BLOCK));
+    expect(Object.keys(block)).toEqual([
+      ...Object.keys(FIXTURE_BLOCK),
+      'timestamp_msec',
+      'request_time_msec',
+    ]);
+    expect(block).toEqual(timed(block as { timestamp: string }));
     const tx = (block.transactions as Record<string, unknown>[])[0] as Record<string, unknown>;
     const fixtureTx = (FIXTURE_BLOCK.transactions as Record<string, unknown>[])[0] as Record<string, unknown>;
     expect(Object.keys(tx)).toEqual(Object.keys(fixtureTx));
@@ -355,7 +375,12 @@ describe('database_api', () => {
 
   test('get_block_header has the header fields only', async () => {
     const header = await result(node, 'get_block_header', [node.head()]);
-    expect(Object.keys(header)).toEqual(Object.keys(FIXTURE_HEADER));
+    expect(Object.keys(header)).toEqual([
+      ...Object.keys(FIXTURE_HEADER),
+      'timestamp_msec',
+      'request_time_msec',
+    ]);
+    expect(header).toEqual(timed(header as { timestamp: string }));
   });
 
   test.each([
@@ -484,9 +509,9 @@ describe('WebSocket', () => {
       const [asBlock, asHeader, asBogus, asOne, virtualOps, full] = pushed.map(
         (m) => m.result as Record<string, unknown>,
       );
-      expect(asBlock).toEqual(block);
+      expect(asBlock).toEqual(asPushed(block));
       expect(Object.keys(asHeader as object)).toEqual(Object.keys(FIXTURE_HEADER));
-      expect(asBogus).toEqual(block);
+      expect(asBogus).toEqual(asPushed(block));
       expect(asOne).toEqual(asHeader);
       expect(virtualOps).toMatchObject({
         block_num: head,
@@ -494,7 +519,8 @@ describe('WebSocket', () => {
           expect.objectContaining({ op: ['producer_reward', expect.any(Object)] }),
         ]),
       });
-      expect(full).toMatchObject({ ...block, transaction_ids: expect.any(Array) });
+      expect(full).toMatchObject({ ...asPushed(block), transaction_ids: expect.any(Array) });
+      expect(full).not.toHaveProperty('timestamp_msec');
       expect(Number.parseInt(String(full?.block_id).slice(0, 8), 16)).toBe(head);
       expect(full?.transaction_ids).toHaveLength((block.transactions as unknown[]).length);
     }
@@ -513,7 +539,7 @@ describe('WebSocket', () => {
     node.produceBlock();
     hush(false);
     const head = node.produceBlock();
-    expect((await client.next()).result).toEqual(await result(node, 'get_block_header', [head]));
+    expect((await client.next()).result).toEqual(asPushed(await result(node, 'get_block_header', [head])));
     client.close();
   });
 });
@@ -726,7 +752,9 @@ describe('in-process controls', () => {
     node.setHead(head + 2);
     expect(await result(node, 'get_block', [head + 3])).toBeNull();
     node.pushHead();
-    expect((await client.next()).result).toEqual(await result(node, 'get_block_header', [head + 2]));
+    expect((await client.next()).result).toEqual(
+      asPushed(await result(node, 'get_block_header', [head + 2])),
+    );
     client.close();
   });
 
@@ -824,10 +852,11 @@ describe('a scripted chain', () => {
   });
 
   test('serves the script’s blocks as given from 1 to the head, and the properties of its head', async () => {
-    for (const n of [1, 2, HEAD]) expect(await result(scripted, 'get_block', [n])).toEqual(scriptedBlock(n));
+    for (const n of [1, 2, HEAD])
+      expect(await result(scripted, 'get_block', [n])).toEqual(timed(scriptedBlock(n)));
     expect(await result(scripted, 'get_block', [HEAD + 1])).toBeNull();
     const { transactions, witness_signature, ...header } = scriptedBlock(HEAD);
-    expect(await result(scripted, 'get_block_header', [HEAD])).toEqual(header);
+    expect(await result(scripted, 'get_block_header', [HEAD])).toEqual(timed(header));
     expect(await result(scripted, 'get_dynamic_global_properties')).toMatchObject({
       head_block_number: HEAD,
       head_block_id: idOf(HEAD),
@@ -841,7 +870,7 @@ describe('a scripted chain', () => {
     const far = HEAD + 1_000_000;
     scripted.setHead(far);
     expect(await result(scripted, 'get_dynamic_global_properties')).toMatchObject({ head_block_number: far });
-    expect(await result(scripted, 'get_block', [far - 1])).toEqual(scriptedBlock(far - 1));
+    expect(await result(scripted, 'get_block', [far - 1])).toEqual(timed(scriptedBlock(far - 1)));
     // The head's id is read from the block after it, when the script gives no ids.
     expect(new Set(asked)).toEqual(new Set([far - 1, far, far + 1]));
     scripted.setHead(HEAD);
@@ -852,7 +881,7 @@ describe('a scripted chain', () => {
     asked = [];
     scripted.setHead(HEAD + 5);
     for (let n = HEAD + 1; n <= HEAD + 5; n++) {
-      expect(await result(scripted, 'get_block', [n])).toEqual(scriptedBlock(n));
+      expect(await result(scripted, 'get_block', [n])).toEqual(timed(scriptedBlock(n)));
     }
     expect(asked).toEqual([]);
     scripted.forget();
