@@ -1,8 +1,8 @@
 // The people of the local chain: a few hundred Golos-style account names, the 21 witnesses that take
-// turns producing blocks, the ranking of the largest holders, and the account objects get_accounts
-// answers with. Names are the same for every seed, so a developer can learn a few of them.
+// turns producing blocks, and the account objects get_accounts answers with (what each holds is in
+// stake.ts). Names are the same for every seed, so a developer can learn a few of them.
 
-import { asset, chainTime, gests, int64 } from './format.ts';
+import { asset, chainTime, gestsText, int64, uint64 } from './format.ts';
 import { hashText, Rng, type Weighted, weighted } from './rng.ts';
 
 /** The account `npm start` suggests following: active in the backlog and in every few live blocks. */
@@ -37,6 +37,8 @@ export const WITNESSES: readonly string[] = [
 
 /** Witnesses that get votes but are outside the producing 21. */
 export const RESERVE_WITNESSES: readonly string[] = ['kama-node', 'onega', 'oka.witness', 'tundra', 'volhov'];
+/** Witnesses that stopped: their objects stay, with no votes and the null signing key. */
+export const RETIRED_WITNESSES: readonly string[] = ['mayak', 'putnik'];
 
 /** Accounts that act like services: exchanges, lotteries, curation trails. */
 export const SERVICES: readonly string[] = [
@@ -295,24 +297,38 @@ export function signingKey(seed: number, witness: string): string {
   return publicKey(new Rng(hashText(witness) ^ seed ^ 0x516e));
 }
 
+/** What an account object says of the account's vesting, from stake.ts. */
+export interface Holdings {
+  /** Millionths of GESTS. */
+  vests: bigint;
+  delegated: bigint;
+  received: bigint;
+  witnessVotes: readonly string[];
+  proxy: string;
+  /** Own vesting shares of the accounts that vote through it. */
+  proxied: bigint;
+  /** Among the largest holders: more GOLOS on hand, too. */
+  rich: boolean;
+}
+
 /**
- * One account object. Balances and counters are made up from (seed, name); dates lean on `nowSec`
- * (the head block's time) so that they stay in the past.
+ * One account object. Its vesting is `holdings`; balances and counters are made up from
+ * (seed, name); dates lean on `nowSec` (the head block's time) so that they stay in the past.
  */
-export function accountObject(seed: number, name: string, nowSec: number): Record<string, unknown> {
+export function accountObject(
+  seed: number,
+  name: string,
+  nowSec: number,
+  holdings: Holdings,
+): Record<string, unknown> {
   const rng = new Rng(hashText(name) ^ Math.imul(seed, 0x9e3779b1) ^ ACCOUNT_SALT);
   const index = ACCOUNT_INDEX.get(name) ?? 0;
   const daysOld = rng.int(30, 2900);
   const created = nowSec - daysOld * DAY_S - rng.int(0, DAY_S);
   const recent = (maxSec: number) => chainTime(nowSec - rng.int(0, maxSec));
-  const rich = rankingPosition(seed, name) !== undefined;
+  const { rich } = holdings;
   const golos = rich ? rng.int(50_000, 5_000_000) : rng.int(0, 20_000);
-  const vestingWhole = rich ? rng.int(100_000_000, 9_000_000_000) : rng.int(1_000, 50_000_000);
   const lifetimeBandwidth = rng.int(1_000, 900_000) * 1_000_000;
-  const witnessVotes = rng
-    .shuffle([...VOTABLE_WITNESSES])
-    .slice(0, rng.int(0, 8))
-    .sort();
   const reputation = rng.chance(0.15) ? 0 : rng.int(1_000_000, 200_000_000) * rng.int(100, 900_000);
   const profile = {
     profile: {
@@ -329,7 +345,7 @@ export function accountObject(seed: number, name: string, nowSec: number): Recor
     posting: authority(publicKey(rng)),
     memo_key: publicKey(rng),
     json_metadata: rng.chance(0.1) ? '' : JSON.stringify(profile),
-    proxy: rng.chance(0.05) ? rng.pick(WITNESSES) : '',
+    proxy: holdings.proxy,
     last_owner_update: chainTime(created + rng.int(0, daysOld) * DAY_S),
     last_account_update: recent(200 * DAY_S),
     created: chainTime(created),
@@ -358,10 +374,10 @@ export function accountObject(seed: number, name: string, nowSec: number): Recor
     savings_sbd_seconds_last_update: recent(400 * DAY_S),
     savings_sbd_last_interest_payment: recent(400 * DAY_S),
     savings_withdraw_requests: 0,
-    vesting_shares: gests(vestingWhole, rng.int(0, 999_999)),
-    delegated_vesting_shares: gests(rng.chance(0.2) ? rng.int(0, Math.floor(vestingWhole / 4)) : 0, 0),
-    received_vesting_shares: gests(rng.chance(0.2) ? rng.int(0, 5_000_000) : 0, 0),
-    vesting_withdraw_rate: gests(0, 0),
+    vesting_shares: gestsText(holdings.vests),
+    delegated_vesting_shares: gestsText(holdings.delegated),
+    received_vesting_shares: gestsText(holdings.received),
+    vesting_withdraw_rate: gestsText(0n),
     next_vesting_withdrawal: NEVER,
     withdrawn: 0,
     to_withdraw: 0,
@@ -370,8 +386,8 @@ export function accountObject(seed: number, name: string, nowSec: number): Recor
     curation_rewards: int64(rng.int(0, 9_000_000) * 1000),
     delegation_rewards: int64(rng.int(0, 1_000_000)),
     posting_rewards: int64(rng.int(0, 9_000_000) * 1000),
-    proxied_vsf_votes: [int64(rich ? rng.int(0, 9_000_000) * 100_000 : 0), 0, 0, 0],
-    witnesses_voted_for: witnessVotes.length,
+    proxied_vsf_votes: [uint64(holdings.proxied), 0, 0, 0],
+    witnesses_voted_for: holdings.witnessVotes.length,
     average_bandwidth: int64(rng.int(1_000_000, 9_000_000) * 1000),
     average_market_bandwidth: int64(rng.int(0, 2_000_000) * 1000),
     lifetime_bandwidth: int64(lifetimeBandwidth),
@@ -381,7 +397,7 @@ export function accountObject(seed: number, name: string, nowSec: number): Recor
     last_comment: recent(5 * DAY_S),
     last_post: recent(20 * DAY_S),
     post_bandwidth: rng.int(0, 10000),
-    witness_votes: witnessVotes,
+    witness_votes: [...holdings.witnessVotes],
     reputation: int64(reputation),
     posts_capacity: rng.int(0, 4),
     comments_capacity: rng.int(0, 40000),
@@ -392,16 +408,4 @@ export function accountObject(seed: number, name: string, nowSec: number): Recor
     referral_break_fee: asset(0, 'GOLOS'),
     last_active_operation: recent(DAY_S),
   };
-}
-
-const rankingCache = new Map<number, Map<string, number>>();
-
-function rankingPosition(seed: number, name: string): number | undefined {
-  let ranks = rankingCache.get(seed);
-  if (ranks === undefined) {
-    ranks = new Map(Object.entries(rankingDocument(seed)).map(([n, r]) => [n, Number(r)]));
-    rankingCache.clear();
-    rankingCache.set(seed, ranks);
-  }
-  return ranks.get(name);
 }

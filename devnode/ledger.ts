@@ -3,9 +3,11 @@
 
 import { accountObject, isAccount, WITNESSES } from './accounts.ts';
 import { type AppliedOp, blockId, type GeneratedBlock, generateBlock, witnessOf } from './chain.ts';
-import { asset, gests } from './format.ts';
+import { asset, gestsText } from './format.ts';
 import { HistoryIndex, type HistoryQuery, matchesQuery } from './history.ts';
 import { hashText, hashUnit } from './rng.ts';
+import { RICH_PLACES, stakeOf, stakeTable } from './stake.ts';
+import { ASLOT_OFFSET, type WitnessChain } from './witnesses.ts';
 
 export const BLOCK_INTERVAL_S = 3;
 /** History older than this many blocks is dropped, as a node with `history-blocks` set does. */
@@ -19,7 +21,7 @@ const NAME_BYTES = 16;
 export type HistoryEntry = [number, AppliedOp & { block: number; timestamp: string; json_metadata: string }];
 
 /** What the methods and the server ask of a chain: the generated one (Ledger) or a scripted one. */
-export interface NodeChain {
+export interface NodeChain extends WitnessChain {
   head(): number;
   /** Block n, or null outside 1 … head. */
   block(n: number): GeneratedBlock | null;
@@ -119,7 +121,7 @@ export interface LedgerOptions {
 }
 
 /** Truncated to 16 bytes before lookup, as the node's fixed-size account names are. */
-function accountKey(name: string): string {
+export function accountKey(name: string): string {
   const bytes = Buffer.from(name, 'utf8');
   return bytes.length <= NAME_BYTES ? name : bytes.subarray(0, NAME_BYTES).toString('utf8');
 }
@@ -260,8 +262,17 @@ export class Ledger implements NodeChain {
     return blockId(this.seed, n);
   }
 
-  witnessOf(n: number): string {
+  headSec(): number {
+    return this.times.at(this.headNum);
+  }
+
+  /** Block n's witness without making the block: the schedule decides it. */
+  witnessAt(n: number): string {
     return witnessOf(this.seed, n);
+  }
+
+  schedule(): string[] {
+    return roundOf(this.seed, this.headNum);
   }
 
   private appliedAt(block: number, slot: number): AppliedOp {
@@ -285,6 +296,12 @@ export class Ledger implements NodeChain {
   }
 }
 
+/** The 21 producers of the round that block n belongs to, in their turn order. */
+export function roundOf(seed: number, n: number): string[] {
+  const first = n - (n % WITNESSES.length);
+  return WITNESSES.map((_, i) => witnessOf(seed, first + i));
+}
+
 let transitCache: string | undefined;
 
 /** The node sends this list as the hex of 21 names, 16 bytes each, zero-padded. */
@@ -297,7 +314,8 @@ function transitWitnesses(): string {
 export function propertiesAt(seed: number, head: GeneratedBlock): Record<string, unknown> {
   const h = head.num;
   const supply = 100_000_000_000 + h * 2400;
-  const vestingFund = Math.floor(supply * 0.41);
+  // The accounts hold every vesting share there is; the fund is what they are worth.
+  const { totalVests, fund } = stakeTable(seed);
   const lib = Math.max(0, h - 15 - (h % 6));
   return {
     id: 0,
@@ -313,8 +331,8 @@ export function propertiesAt(seed: number, head: GeneratedBlock): Record<string,
     confidential_supply: asset(0, 'GOLOS'),
     current_sbd_supply: asset(7_129_967_558 + h * 11, 'GBG'),
     confidential_sbd_supply: asset(0, 'GBG'),
-    total_vesting_fund_steem: asset(vestingFund, 'GOLOS'),
-    total_vesting_shares: gests(Math.floor(vestingFund / 1000) * 3137 + (h % 997), (h * 7919) % 1_000_000),
+    total_vesting_fund_steem: asset(Number(fund), 'GOLOS'),
+    total_vesting_shares: gestsText(totalVests),
     accumulative_balance: asset(1_254_756 + (h % 100_000) * 7, 'GOLOS'),
     total_reward_fund_steem: asset(254_756 + (h % 10_000) * 13, 'GOLOS'),
     total_reward_shares2: String(21_159_194_891_210_756 + (h % 1_000_000) * 1_000_003),
@@ -323,7 +341,7 @@ export function propertiesAt(seed: number, head: GeneratedBlock): Record<string,
     sbd_debt_percent: 4046,
     average_block_size: 200 + Math.floor(hashUnit(seed, h, 0xb10c) * 600),
     maximum_block_size: 65536,
-    current_aslot: h + 168_232,
+    current_aslot: h + ASLOT_OFFSET,
     recent_slots_filled: '340282366920938463463374607431768211455',
     participation_count: 128,
     last_irreversible_block_num: lib,
@@ -349,7 +367,10 @@ export function accountsAt(
   const out: Record<string, unknown>[] = [];
   for (const name of names) {
     const key = accountKey(name);
-    if (isAccount(key)) out.push(accountObject(seed, key, nowSec));
+    const stake = isAccount(key) ? stakeOf(seed, key) : undefined;
+    if (stake !== undefined) {
+      out.push(accountObject(seed, key, nowSec, { ...stake, rich: stake.place < RICH_PLACES }));
+    }
   }
   return out;
 }

@@ -2,6 +2,7 @@
 // The handful of methods the app needs, each checking its arguments the way golosd's does, with the
 // source places the node's errors name. The envelope finds them here by API and method name.
 
+import { ACCOUNTS } from './accounts.ts';
 import {
   accountNames,
   asString,
@@ -26,13 +27,19 @@ import {
   UNSUPPORTED_API_METHOD,
 } from './fc-error.ts';
 import { int64 } from './format.ts';
-import type { NodeChain } from './ledger.ts';
+import { accountKey, type NodeChain } from './ledger.ts';
+import { byVote, votesOf, witnessObject } from './witnesses.ts';
 
 export const ACCOUNT_HISTORY_MAX_LIMIT = 10000;
 const ACCOUNT_HISTORY_DEFAULT_LIMIT = 100;
+export const LOOKUP_ACCOUNTS_MAX_LIMIT = 1000;
+export const WITNESSES_BY_VOTE_MAX_LIMIT = 100;
 
 const DB_API: FcSource = { file: 'api.cpp', line: 0, method: '' };
 const HISTORY_API: FcSource = { file: 'plugin.cpp', line: 0, method: '' };
+const WITNESS_API: FcSource = { file: 'plugin.cpp', line: 0, method: '' };
+/** The node's account index, in name order, as lookup_accounts walks it. */
+const NAMES_IN_ORDER: readonly string[] = [...ACCOUNTS].sort();
 
 /** What a subscription returns in place of a result: its answers come with each new block. */
 export const SUBSCRIBED = Symbol('subscribed');
@@ -65,6 +72,58 @@ function timed<T extends object>(call: CallContext, generated: GeneratedBlock, b
   return { ...body, timestamp_msec: int64(generated.time * 1000), request_time_msec: int64(call.env.now()) };
 }
 
+/** GOLOS_CHECK_LIMIT_PARAM: a limit above `max` is refused, reported against the parameter. */
+function limitParam(value: unknown, max: number, where: FcSource, nowMs: number): number {
+  const limit = uint32Param('limit', value, where, nowMs);
+  if (limit > max) {
+    const inner = fcException(
+      LIMIT_TOO_LARGE,
+      'Exceeded limit value. Maximum allowed ${max}',
+      { limit, max },
+      where,
+      nowMs,
+    );
+    throw invalidParameter('limit', limit, inner, where, nowMs);
+  }
+  return limit;
+}
+
+function lookupAccounts(call: CallContext): string[] {
+  const where = at(DB_API, 'lookup_accounts', 395);
+  const nowMs = call.env.now();
+  const { args } = call;
+  checkArgs(args, 2, 3, where, nowMs);
+  const bound = accountKey(
+    convert('lower_bound_name', args[0], where, nowMs, () => asString(args[0], where, nowMs)),
+  );
+  const limit = limitParam(args[1], LOOKUP_ACCOUNTS_MAX_LIMIT, where, nowMs);
+  // No account here is frozen, so include_frozen changes nothing.
+  const start = NAMES_IN_ORDER.findIndex((name) => name >= bound);
+  return start < 0 ? [] : NAMES_IN_ORDER.slice(start, start + limit);
+}
+
+function getWitnessesByVote(call: CallContext): unknown[] {
+  const where = at(WITNESS_API, 'get_witnesses_by_vote', 246);
+  const nowMs = call.env.now();
+  const { args } = call;
+  checkArgs(args, 2, 2, where, nowMs);
+  const from = convert('from', args[0], where, nowMs, () => asString(args[0], where, nowMs));
+  const limit = limitParam(args[1], WITNESSES_BY_VOTE_MAX_LIMIT, where, nowMs);
+  const { chain } = call.env;
+  const order = byVote(chain.seed);
+  const start = from === '' ? 0 : order.indexOf(from);
+  if (start < 0) {
+    const inner = fcException(INVALID_VALUE, 'Witness name after last witness', {}, where, nowMs);
+    throw invalidParameter('from', from, inner, where, nowMs);
+  }
+  const page: unknown[] = [];
+  for (const owner of order.slice(start)) {
+    if (page.length >= limit || votesOf(chain.seed, owner) <= 0n) break;
+    page.push(witnessObject(chain, owner));
+  }
+  return page;
+}
+
 function getAccountHistory(call: CallContext): unknown {
   const where = at(HISTORY_API, 'get_account_history', 248);
   const nowMs = call.env.now();
@@ -72,18 +131,11 @@ function getAccountHistory(call: CallContext): unknown {
   checkArgs(args, 1, 4, where, nowMs);
   const account = convert('account', args[0], where, nowMs, () => asString(args[0], where, nowMs));
   const from = args.length > 1 ? uint32Param('from', args[1], where, nowMs) : UINT32_MAX;
-  const limit = args.length > 2 ? uint32Param('limit', args[2], where, nowMs) : ACCOUNT_HISTORY_DEFAULT_LIMIT;
+  const limit =
+    args.length > 2
+      ? limitParam(args[2], ACCOUNT_HISTORY_MAX_LIMIT, where, nowMs)
+      : ACCOUNT_HISTORY_DEFAULT_LIMIT;
   const query = args.length > 3 ? historyQuery(args[3], where, nowMs) : undefined;
-  if (limit > ACCOUNT_HISTORY_MAX_LIMIT) {
-    const inner = fcException(
-      LIMIT_TOO_LARGE,
-      'Exceeded limit value. Maximum allowed ${max}',
-      { limit, max: ACCOUNT_HISTORY_MAX_LIMIT },
-      where,
-      nowMs,
-    );
-    throw invalidParameter('limit', limit, inner, where, nowMs);
-  }
   if (from < limit) {
     const inner = fcException(INVALID_VALUE, 'From must be greater then limit', {}, where, nowMs);
     throw invalidParameter('from', from, inner, where, nowMs);
@@ -132,10 +184,29 @@ const APIS: Record<string, Record<string, Handler>> = {
       );
       return call.env.chain.accounts(names);
     },
+    lookup_accounts: lookupAccounts,
+    // The node checks no arguments here.
+    get_account_count: () => NAMES_IN_ORDER.length,
     set_block_applied_callback: setBlockAppliedCallback,
   },
   account_history: {
     get_account_history: getAccountHistory,
+  },
+  witness_api: {
+    get_active_witnesses: (call) => {
+      checkArgs(call.args, 0, 0, at(WITNESS_API, 'get_active_witnesses', 66), call.env.now());
+      return call.env.chain.schedule();
+    },
+    get_witnesses_by_vote: getWitnessesByVote,
+    get_witness_by_account: (call) => {
+      const where = at(WITNESS_API, 'get_witness_by_account', 112);
+      const nowMs = call.env.now();
+      checkArgs(call.args, 1, 1, where, nowMs);
+      const name = convert('account_name', call.args[0], where, nowMs, () =>
+        asString(call.args[0], where, nowMs),
+      );
+      return witnessObject(call.env.chain, name);
+    },
   },
 };
 

@@ -4,7 +4,14 @@
 // history: get_account_history finds nothing.
 
 import { type GeneratedBlock, type SignedBlock, ZERO_ID } from './chain.ts';
-import { accountsAt, BlockCache, type HistoryEntry, type NodeChain, propertiesAt } from './ledger.ts';
+import {
+  accountsAt,
+  BlockCache,
+  type HistoryEntry,
+  type NodeChain,
+  propertiesAt,
+  roundOf,
+} from './ledger.ts';
 import { rngFor } from './rng.ts';
 
 export interface ChainScript {
@@ -24,7 +31,7 @@ export class ScriptedChain implements NodeChain {
 
   constructor(
     private readonly script: ChainScript,
-    private readonly seed: number,
+    readonly seed: number,
     headStart: number,
   ) {
     this.headNum = Math.max(1, Math.floor(headStart));
@@ -71,6 +78,19 @@ export class ScriptedChain implements NodeChain {
 
   accountHistory(): HistoryEntry[] {
     return [];
+  }
+
+  headSec(): number {
+    return this.made(this.headNum).time;
+  }
+
+  witnessAt(n: number): string {
+    return this.made(n).block.witness;
+  }
+
+  /** The generated chain's schedule: a script names the witness of each block, not the rounds. */
+  schedule(): string[] {
+    return roundOf(this.seed, this.headNum);
   }
 
   private made(n: number): GeneratedBlock {
