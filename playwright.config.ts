@@ -1,5 +1,12 @@
 import { defineConfig } from '@playwright/test';
-import { E2E_APP_PORT, E2E_BLOCK_INTERVAL_MS, E2E_NODE_PORT } from './scripts/e2e-env.mjs';
+import {
+  E2E_APP_PORT,
+  E2E_BLOCK_INTERVAL_MS,
+  E2E_FRONT_END,
+  E2E_NODE_PORT,
+  E2E_SITE_DIR,
+  E2E_SITE_PORT,
+} from './scripts/e2e-env.mjs';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -25,7 +32,15 @@ export default defineConfig({
   webServer: [
     {
       command: `npx tsx devnode/main.ts --port ${E2E_NODE_PORT} --block-interval ${E2E_BLOCK_INTERVAL_MS} --seed 7 --control`,
-      url: `http://127.0.0.1:${E2E_NODE_PORT}/witnesses/top_shares_json.php`,
+      // Any GET gets the node's JSON-RPC answer, so the root tells that it listens.
+      url: `http://127.0.0.1:${E2E_NODE_PORT}/`,
+      reuseExistingServer: false,
+      timeout: 30_000,
+    },
+    {
+      // Started once the node answers: the ranking site is built from it, then served.
+      command: `npx tsx ranking-site/local.ts --node http://127.0.0.1:${E2E_NODE_PORT} --out ${E2E_SITE_DIR} --port ${E2E_SITE_PORT} --front-end ${E2E_FRONT_END}`,
+      url: `http://127.0.0.1:${E2E_SITE_PORT}/witnesses/top_shares_json.php`,
       reuseExistingServer: false,
       timeout: 30_000,
     },

@@ -218,41 +218,6 @@ export const AUTHORS: Weighted<string> = weighted(
 export const VOTABLE_WITNESSES: readonly string[] = [...WITNESSES, ...RESERVE_WITNESSES];
 
 // ---------------------------------------------------------------------------------------------
-// Ranking: the document the ranking site serves at /witnesses/top_shares_json.php.
-
-const RANKED = 100;
-const FOLLOW_RANK = 7;
-const SECOND_RANK = 64;
-/** The real document sends a few ranks as digit strings; these ranks come that way. */
-const STRING_RANKS = new Set([FOLLOW_RANK, 19, 58, 83]);
-const RANKING_SALT = 0x7a11;
-
-/** Account name to rank 1..100, in rank order. FOLLOW_ACCOUNT is a whale, SECOND_ACCOUNT a dolphin. */
-export function rankingDocument(seed: number): Record<string, number | string> {
-  const rng = new Rng(seed ^ RANKING_SALT);
-  const pinned = new Map([
-    [FOLLOW_RANK, FOLLOW_ACCOUNT],
-    [SECOND_RANK, SECOND_ACCOUNT],
-  ]);
-  const skip = new Set([FOLLOW_ACCOUNT, SECOND_ACCOUNT, MENTION_BOT]);
-  // Witnesses and services hold the most, then a shuffled crowd.
-  const rich = rng.shuffle([...WITNESSES, ...SERVICES].filter((n) => !skip.has(n)));
-  const crowd = rng.shuffle(PEOPLE.filter((n) => !skip.has(n) && !rich.includes(n)));
-  const order = [
-    ...rich.slice(0, 18),
-    ...rng.shuffle([...rich.slice(18), ...crowd.slice(0, 60)]),
-    ...crowd.slice(60),
-  ];
-  const doc: Record<string, number | string> = {};
-  let next = 0;
-  for (let rank = 1; rank <= RANKED; rank++) {
-    const name = pinned.get(rank) ?? (order[next++] as string);
-    doc[name] = STRING_RANKS.has(rank) ? String(rank) : rank;
-  }
-  return doc;
-}
-
-// ---------------------------------------------------------------------------------------------
 // Account objects, shaped like a modern node's account_api_object.
 
 const BASE58 = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';

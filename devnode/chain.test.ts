@@ -6,7 +6,6 @@ import {
   isAccount,
   isValidAccountName,
   MENTION_BOT,
-  rankingDocument,
   SECOND_ACCOUNT,
   WITNESSES,
 } from './accounts.ts';
@@ -207,15 +206,5 @@ describe('accounts and ranking', () => {
     ['anna-', false],
   ])('account name %s is valid: %s', (name, valid) => {
     expect(isValidAccountName(name)).toBe(valid);
-  });
-
-  test('the ranking holds ranks 1 to 100 once each, a few as digit strings', () => {
-    const doc = rankingDocument(SEED);
-    const ranks = Object.values(doc).map(Number);
-    expect([...ranks].sort((a, b) => a - b)).toEqual([...Array(100).keys()].map((i) => i + 1));
-    expect(Object.values(doc).filter((r) => typeof r === 'string').length).toBeGreaterThan(0);
-    expect(Object.keys(doc).every(isAccount)).toBe(true);
-    expect(Number(doc[FOLLOW_ACCOUNT])).toBeLessThan(50);
-    expect(Number(doc[SECOND_ACCOUNT])).toBeGreaterThanOrEqual(50);
   });
 });

@@ -13,7 +13,6 @@ import {
   CORS_HEADERS,
   type Devnode,
   type Fault,
-  RANKING_PATH,
   type RpcError,
   startDevnode,
 } from './server.ts';
@@ -328,24 +327,12 @@ describe('HTTP', () => {
         'Access-Control-Request-Headers': 'content-type',
         Origin: 'http://127.0.0.1:5173',
       }),
-      await http(`${node.httpUrl}${RANKING_PATH}`, 'GET'),
     ];
-    expect(answers.map((r) => r.status)).toEqual([200, 200, 204, 200]);
+    expect(answers.map((r) => r.status)).toEqual([200, 200, 204]);
     for (const { headers } of answers) {
       for (const [name, value] of Object.entries(CORS_HEADERS))
         expect(headers[name.toLowerCase()]).toBe(value);
     }
-  });
-
-  test('the ranking ranks 100 accounts; the account to follow is a whale and another a dolphin', async () => {
-    const doc = JSON.parse((await http(`${node.httpUrl}${RANKING_PATH}`, 'GET')).text) as Record<
-      string,
-      number | string
-    >;
-    expect(Object.keys(doc)).toHaveLength(100);
-    expect(Object.values(doc).some((rank) => typeof rank === 'string' && /^\d+$/.test(rank))).toBe(true);
-    expect(Number(doc[FOLLOW_ACCOUNT])).toBeLessThan(50);
-    expect(Number(doc[SECOND_ACCOUNT])).toBeGreaterThanOrEqual(50);
   });
 
   test('a subscription needs a WebSocket: over HTTP it is refused with -32001', async () => {

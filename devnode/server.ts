@@ -1,5 +1,5 @@
-// The local chain node: one port on 127.0.0.1 serving JSON-RPC over HTTP POST and WebSocket, the
-// ranking document, and a new block every blockInterval ms. The returned object lets tests and
+// The local chain node: one port on 127.0.0.1 serving JSON-RPC over HTTP POST and WebSocket, and a
+// new block every blockInterval ms. The returned object lets tests and
 // benches make it misbehave the ways a public node does: drop sockets, hang, fail, answer slowly
 // or out of order, stop pushing, restart; with `control` on, so does an HTTP endpoint (control.ts),
 // for runs in another process. In place of the generated chain it can serve a scripted one
@@ -8,7 +8,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { FOLLOW_ACCOUNT, rankingDocument, signingKey } from './accounts.ts';
+import { FOLLOW_ACCOUNT, signingKey } from './accounts.ts';
 import type { CallbackType } from './args.ts';
 import { blockHeader, type GeneratedBlock } from './chain.ts';
 import { CONTROL_PATH, type FaultRequest, parseFaultRequest } from './control.ts';
@@ -32,7 +32,6 @@ export const DEFAULT_BLOCK_INTERVAL_MS = 3000;
 export const DEFAULT_SEED = 1;
 export const DEFAULT_BACKLOG = 1200;
 export const DEFAULT_HEAD = 81_234_567;
-export const RANKING_PATH = '/witnesses/top_shares_json.php';
 /** What a public node sends with its CORS option on. */
 export const CORS_HEADERS: Readonly<Record<string, string>> = {
   'Access-Control-Allow-Origin': '*',
@@ -79,7 +78,7 @@ export interface RestartOptions {
 export interface Devnode {
   /** ws://127.0.0.1:PORT */
   readonly url: string;
-  /** http://127.0.0.1:PORT: JSON-RPC over POST, and the ranking document. */
+  /** http://127.0.0.1:PORT: JSON-RPC over POST. */
   readonly httpUrl: string;
   readonly port: number;
   readonly seed: number;
@@ -198,7 +197,6 @@ export async function startDevnode(options: DevnodeOptions = {}): Promise<Devnod
     options.chain === undefined
       ? new Ledger({ seed, headStart, backlog: options.backlog ?? DEFAULT_BACKLOG, now })
       : new ScriptedChain(options.chain, seed, headStart);
-  const ranking = JSON.stringify(rankingDocument(seed));
   const nowSec = () => Math.floor(now() / 1000);
 
   let silent = false;
@@ -297,12 +295,7 @@ export async function startDevnode(options: DevnodeOptions = {}): Promise<Devnod
       return;
     }
     const path = (req.url ?? '').split('?')[0];
-    // The ranking belongs to another site in production: the node's faults do not reach it.
-    if (req.method === 'GET' && path === RANKING_PATH) {
-      send(res, 200, ranking);
-      return;
-    }
-    // Nor do they reach the control endpoint, which has to work while the node misbehaves.
+    // The node's faults do not reach the control endpoint, which has to work while the node misbehaves.
     if (options.control === true && req.method === 'POST' && path === CONTROL_PATH) {
       readBody(req, (body) => control(body, res, req.socket));
       return;

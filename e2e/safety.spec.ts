@@ -1,15 +1,15 @@
 // Hostile chain data: markup and script payloads in every field the page shows, served by a node
 // of our own that answers the page's socket, and a ranking that names the same accounts.
 import { expect, type Page, test, type WebSocketRoute } from '@playwright/test';
-import { E2E_NODE_HOST_PATTERN } from '../scripts/e2e-env.mjs';
+import { E2E_NODE_HOST_PATTERN, E2E_SITE_HOST_PATTERN } from '../scripts/e2e-env.mjs';
 
 const HEAD = 81_000_000;
 const TIME = '2026-12-23T12:00:00';
 const NODE_SOCKET = new RegExp(E2E_NODE_HOST_PATTERN);
-const RANKING = new RegExp(`${E2E_NODE_HOST_PATTERN}/witnesses/top_shares_json\\.php`);
+const RANKING = new RegExp(`${E2E_SITE_HOST_PATTERN}/witnesses/top_shares_json\\.php`);
 /** Where the e2e build's links may point: the front end, the ranking site's pages, our own site. */
 const LINK_TARGET = new RegExp(
-  `^(https://golos\\.id/|http://${E2E_NODE_HOST_PATTERN}/|https://vantrel\\.app/)`,
+  `^(https://golos\\.id/|http://${E2E_SITE_HOST_PATTERN}/|https://vantrel\\.app/)`,
 );
 
 const PAYLOADS: [name: string, payload: string][] = [
@@ -227,7 +227,7 @@ test('the page refuses inline script and handlers even if markup got in', async 
   const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
   expect(policy).toMatch(/script-src 'self'(;|$)/);
   expect(policy).toMatch(
-    new RegExp(`connect-src ws://${E2E_NODE_HOST_PATTERN} http://${E2E_NODE_HOST_PATTERN}(;|$)`),
+    new RegExp(`connect-src ws://${E2E_NODE_HOST_PATTERN} http://${E2E_SITE_HOST_PATTERN}(;|$)`),
   );
   expect(await page.locator('script:not([src])').count()).toBe(0);
 

@@ -11,6 +11,7 @@ import { findChrome } from './find-chrome.mjs';
 
 const OUT = 'docs/screenshots';
 const NODE_PORT = 18290;
+const SITE_PORT = 18390;
 const APP_PORT = 14373;
 const BLOCK_INTERVAL_MS = 1000;
 const SEED = 11;
@@ -39,7 +40,9 @@ function waitForUrl(url, timeoutMs = 30_000) {
   });
 }
 
-const outDir = mkdtempSync(join(tmpdir(), 'vantrel-shots-'));
+const work = mkdtempSync(join(tmpdir(), 'vantrel-shots-'));
+const outDir = join(work, 'app');
+const siteDir = join(work, 'site');
 const VITE = 'node_modules/vite/bin/vite.js';
 const build = spawnSync(
   process.execPath,
@@ -49,7 +52,7 @@ const build = spawnSync(
     env: {
       ...process.env,
       VITE_NODE_ENDPOINT: `ws://127.0.0.1:${NODE_PORT}`,
-      VITE_RANKING_SITE_BASE_URL: `http://127.0.0.1:${NODE_PORT}`,
+      VITE_RANKING_SITE_BASE_URL: `http://127.0.0.1:${SITE_PORT}`,
       VITE_FRONT_END_BASE_URL: E2E_FRONT_END,
     },
   },
@@ -96,7 +99,28 @@ async function settle(page) {
 }
 
 try {
-  await waitForUrl(`http://127.0.0.1:${NODE_PORT}/witnesses/top_shares_json.php`);
+  await waitForUrl(`http://127.0.0.1:${NODE_PORT}/`);
+  // The badges come from the ranking site, built from this very chain once it answers.
+  servers.push(
+    spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'ranking-site/local.ts',
+        '--node',
+        `http://127.0.0.1:${NODE_PORT}`,
+        '--out',
+        siteDir,
+        '--port',
+        String(SITE_PORT),
+        '--front-end',
+        E2E_FRONT_END,
+      ],
+      { stdio: 'ignore' },
+    ),
+  );
+  await waitForUrl(`http://127.0.0.1:${SITE_PORT}/witnesses/top_shares_json.php`);
   await waitForUrl(base);
   mkdirSync(OUT, { recursive: true });
   const browser = await chromium.launch({ executablePath: findChrome() });
@@ -146,5 +170,5 @@ try {
   console.log(`screenshots written to ${OUT}/`);
 } finally {
   for (const server of servers) server.kill('SIGTERM');
-  rmSync(outDir, { recursive: true, force: true });
+  rmSync(work, { recursive: true, force: true });
 }
