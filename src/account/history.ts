@@ -4,18 +4,19 @@ import { NODE_RETRY } from '../config.ts';
 import { h } from '../dom.ts';
 import { processEvent } from '../feed/process-event.ts';
 import type { FeedApp } from '../feed/types.ts';
-import { isObject } from '../is-object.ts';
 import { createRetryTimer, type WakeRegistry } from '../node-api/backoff.ts';
 import { isTransient } from '../node-api/errors.ts';
 import type { NodeApi } from '../node-api/types.ts';
+import { followedAccount } from '../operations.ts';
+import { readHistoryEntry } from './history-entry.ts';
 
 /** get_account_history's "from" that asks for the newest entries. */
 const FROM_NEWEST = -1;
 const HISTORY_LIMIT = 150;
 
 const USER_TAB = 'b-menu__item--user';
-/** What separates the names of a filter text. */
-export const NAME_SEPARATOR = ',';
+
+export { NAME_SEPARATOR } from '../operations.ts';
 
 /** What the user tab reads and writes of the running app. */
 export interface UserTabApp extends FeedApp {
@@ -37,22 +38,13 @@ export interface UserTab {
   show(): void;
 }
 
-/** A pair of [sequence number, applied operation]; the sequence number is not read. */
-function replayEntry(app: UserTabApp, entry: unknown): void {
-  if (!Array.isArray(entry) || entry.length < 2) return;
-  const applied: unknown = entry[1];
-  if (!isObject(applied)) return;
-  const op = applied.op;
-  if (!Array.isArray(op) || typeof op[0] !== 'string') return;
-  processEvent(app, op[0], op[1], applied.timestamp, true, false);
-}
-
 /** The node lists the entries oldest first; each row goes on top, so the newest ends on top. */
 function replay(app: UserTabApp, entries: unknown): void {
   if (!Array.isArray(entries)) return;
   for (const entry of entries) {
     try {
-      replayEntry(app, entry);
+      const item = readHistoryEntry(entry);
+      if (item) processEvent(app, item.name, item.data, item.timestamp, true, false);
     } catch (err) {
       console.error('vantrel: a history entry could not be shown', err);
     }
@@ -98,10 +90,9 @@ export function createUserTab(app: UserTabApp, actions: TabActions, wakes: WakeR
       retry.cancel();
       retry.reset();
 
-      const account = app.settings?.filterByAuthor ?? '';
-      // A text naming several accounts (stored before the filter refused such texts) equals no
-      // account of any event, and the node gives no history for it: it follows nobody.
-      if (account === '' || account.includes(NAME_SEPARATOR)) {
+      const account = followedAccount(app.settings?.filterByAuthor);
+      // The node gives no history for a text naming several accounts either.
+      if (account === undefined) {
         // The feed on screen has just lost its tab; never leave the screen with no tab selected.
         if (userFeedShown) actions.selectMainTab();
         return;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fakeStore, settingsRecord, startTestApp } from '../../test/support/app.ts';
+import { matchesFilter } from '../operations.ts';
 import { SETTINGS_KEY } from '../settings-record.ts';
 import { text, timePiece } from './cells.ts';
 import { echoLog, FEED_CAP } from './echo-log.ts';
-import { matchesFilter } from './match.ts';
 import { processEvent } from './process-event.ts';
 import { WINK_MS } from './wink.ts';
 

@@ -1,6 +1,9 @@
 // Every shown operation passes through here, live from the block follower or replayed from
 // the followed account's history.
 import { isObject } from '../is-object.ts';
+import { notify } from '../notices/notify.ts';
+import { noticeOf } from '../notices/texts.ts';
+import { concernsFollowed } from '../operations.ts';
 import { readSettings } from '../settings-record.ts';
 import { NO_ROW } from './cells.ts';
 import { echoLog } from './echo-log.ts';
@@ -24,8 +27,16 @@ export function processEvent(
   if (typeof name !== 'string' || !Object.hasOwn(FORMATTERS, name)) return;
   const formatter = FORMATTERS[name];
   if (!formatter) return;
-  const cells = formatter(app, isObject(data) ? data : {}, instant, notyfy);
-  if (cells === NO_ROW || cusomLog) return;
+  const fields = isObject(data) ? data : {};
+  const cells = formatter(app, fields, instant);
+  if (cells === NO_ROW) return;
+  // The followed account's row first, then its notice, then the main feed's row.
+  if (concernsFollowed(app.settings?.filterByAuthor, name, fields)) {
+    echoLog(app, cells, app.els.logUser);
+    const notice = notyfy ? noticeOf(name, fields) : undefined;
+    if (notice) notify(app, notice.kind, notice.fields);
+  }
+  if (cusomLog) return;
   app.feeds.winkLogo();
   echoLog(app, cells, app.els.logMain);
 }

@@ -45,9 +45,5 @@ export interface FeedApp extends NoticeApp {
   readonly ranking: Ranking;
 }
 
-export type Formatter = (
-  app: FeedApp,
-  data: Record<string, unknown>,
-  instant: string,
-  mayNotify: boolean,
-) => FormatterResult;
+/** One row's cells; whether it goes into the user tab and raises a notice is processEvent's call. */
+export type Formatter = (app: FeedApp, data: Record<string, unknown>, instant: string) => FormatterResult;

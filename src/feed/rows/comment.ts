@@ -1,22 +1,21 @@
 // Comment rows: a new post (no parent author) or a comment on a post or on another comment.
 import { asText, commentLink, postLink, profileLink } from '../../links.ts';
+import { isEditPatch } from '../../operations.ts';
 import { iconPiece, linkPiece, NO_ROW, type Piece, type RowCells, text } from '../cells.ts';
 import { shorter } from '../shorter.ts';
 import type { Formatter } from '../types.ts';
 import { by, headCell } from './head.ts';
-import { publishRow } from './publish.ts';
 
 const BODY_EXCERPT_UNITS = 60;
 const PARENT_PERMLINK_UNITS = 45;
-/** Edits travel as patches whose body begins with this; they are no new content. */
-const PATCH_MARK = '@@';
 
 const BLANK = text(' ');
 
-export const appendCommentHtml: Formatter = (app, data, instant, mayNotify) => {
+/** An edit, which travels as a patch of the body, gives no row. */
+export const appendCommentHtml: Formatter = (app, data, instant) => {
   const fields = data ?? {};
   const body = asText(fields.body);
-  if (body.startsWith(PATCH_MARK)) return NO_ROW;
+  if (isEditPatch(body)) return NO_ROW;
   const parentAuthor = asText(fields.parent_author);
   const parentPermlink = asText(fields.parent_permlink);
   const author = asText(fields.author);
@@ -59,5 +58,5 @@ export const appendCommentHtml: Formatter = (app, data, instant, mayNotify) => {
     ];
   }
 
-  return publishRow(app, cells, [fields.parent_author, fields.author], mayNotify, 'comment', fields);
+  return cells;
 };

@@ -3,9 +3,8 @@ import { asText, deletionLink, postLink } from '../../links.ts';
 import { iconPiece, linkPiece, type RowCells, text } from '../cells.ts';
 import type { Formatter } from '../types.ts';
 import { by, headCell } from './head.ts';
-import { publishRow } from './publish.ts';
 
-export const appendDelComment: Formatter = (app, data, instant, mayNotify) => {
+export const appendDelComment: Formatter = (_app, data, instant) => {
   const fields = data ?? {};
   const author = asText(fields.author);
   const permlink = asText(fields.permlink);
@@ -17,5 +16,5 @@ export const appendDelComment: Formatter = (app, data, instant, mayNotify) => {
     [linkPiece(postLink(author, permlink), permlink, 'grey')],
   ];
 
-  return publishRow(app, cells, [fields.author], mayNotify, 'delete_comment', fields);
+  return cells;
 };

@@ -241,9 +241,7 @@ describe('hostile chain data', () => {
     const test = startRows({ filter: 'anna' });
     const formatter = rowFormatters()[name];
     for (const data of [null, undefined, [], ['anna'], 5, 'anna', true]) {
-      expect(() =>
-        formatter?.(test.app, data as unknown as Record<string, unknown>, INSTANT, true),
-      ).not.toThrow();
+      expect(() => formatter?.(test.app, data as unknown as Record<string, unknown>, INSTANT)).not.toThrow();
       expect(() => live(test, name, data)).not.toThrow();
     }
   });

@@ -3,7 +3,6 @@ import { asText, profileLink, wellFormed } from '../../links.ts';
 import { iconPiece, linkPiece, type Piece, type RowCells, text } from '../cells.ts';
 import type { Formatter } from '../types.ts';
 import { by, headCell, nickname } from './head.ts';
-import { publishRow } from './publish.ts';
 
 const MENTION_SENDER = 'mention.bot';
 const ADDRESS_START = 'http';
@@ -58,7 +57,7 @@ export function memoPieces(memo: string): Piece[] {
   return [...textPieces(before), addressLink, ...(withAccountLink(after) ?? textPieces(after))];
 }
 
-export const appendTransfer: Formatter = (app, data, instant, mayNotify) => {
+export const appendTransfer: Formatter = (app, data, instant) => {
   const fields = data ?? {};
   const from = asText(fields.from);
   const to = asText(fields.to);
@@ -79,5 +78,5 @@ export const appendTransfer: Formatter = (app, data, instant, mayNotify) => {
           [text(memo)],
         ];
 
-  return publishRow(app, cells, [fields.from, fields.to], mayNotify, 'transfer', fields);
+  return cells;
 };

@@ -96,7 +96,7 @@ describe('vote rows', () => {
     'a weight of %j gives no row and no notice',
     (weight) => {
       const test = startRows({ filter: 'anna' });
-      expect(appendVoteHtml(test.app, makeVote({ weight }), '2026-12-23T12:00:30.000Z', true)).toBe(NO_ROW);
+      expect(appendVoteHtml(test.app, makeVote({ weight }), '2026-12-23T12:00:30.000Z')).toBe(NO_ROW);
       live(test, 'vote', makeVote({ weight }));
       expect(rowsOf(test.app.els.logMain)).toHaveLength(0);
       expect(rowsOf(test.app.els.logUser)).toHaveLength(0);

@@ -1,20 +1,17 @@
 // Vote rows: an upvote, a cancelled vote (weight 0) or a flag (weight below 0).
 import { asText, postLink, profileLink } from '../../links.ts';
+import { isCountedVote } from '../../operations.ts';
 import { iconPiece, linkPiece, NO_ROW, type Piece, type RowCells, text } from '../cells.ts';
 import { voteStrength } from '../shorter.ts';
 import type { Formatter } from '../types.ts';
 import { by, headCell } from './head.ts';
-import { publishRow } from './publish.ts';
 
 const BLANK = text(' ');
 
-/**
- * A vote whose weight is not a finite number cannot be told apart as upvote, cancel or flag, and
- * no strength can be shown for it, so it gives no row (and no notice).
- */
-export const appendVoteHtml: Formatter = (app, data, instant, mayNotify) => {
+/** A vote that cannot be told apart as upvote, cancel or flag gives no row (and no notice). */
+export const appendVoteHtml: Formatter = (app, data, instant) => {
   const weight = data?.weight;
-  if (typeof weight !== 'number' || !Number.isFinite(weight)) return NO_ROW;
+  if (!isCountedVote(weight)) return NO_ROW;
   const voter = asText(data.voter);
   const author = asText(data.author);
   const permlink = asText(data.permlink);
@@ -72,5 +69,5 @@ export const appendVoteHtml: Formatter = (app, data, instant, mayNotify) => {
     cells = [head('icon-app-flag'), badge, [text('Поставил флаг ')], whose, permlinkLine];
   }
 
-  return publishRow(app, cells, [data.voter, data.author], mayNotify, 'vote', { voter, author, link: post });
+  return cells;
 };

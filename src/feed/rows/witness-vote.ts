@@ -3,9 +3,8 @@ import { asText, profileLink, witnessListLink } from '../../links.ts';
 import { iconPiece, linkPiece, type RowCells, text } from '../cells.ts';
 import type { Formatter } from '../types.ts';
 import { by, headCell } from './head.ts';
-import { publishRow } from './publish.ts';
 
-export const appendWitnessVote: Formatter = (app, data, instant, mayNotify) => {
+export const appendWitnessVote: Formatter = (app, data, instant) => {
   const fields = data ?? {};
   const account = asText(fields.account);
   const witness = asText(fields.witness);
@@ -29,9 +28,5 @@ export const appendWitnessVote: Formatter = (app, data, instant, mayNotify) => {
     [linkPiece(witnesses, witnesses, 'grey')],
   ];
 
-  return publishRow(app, cells, [fields.account, fields.witness], mayNotify, 'witness_vote', {
-    voter: account,
-    delegat: witness,
-    link: witnesses,
-  });
+  return cells;
 };

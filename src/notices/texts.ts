@@ -1,0 +1,92 @@
+// What a notice says: one title and a two-line text per kind of event, and the summary that
+// stands for the events beyond the few told one by one. The page's live notices and the
+// background task's read the same texts from here.
+import { declOfNum, type PluralForms } from '../decl-of-num.ts';
+import { asText, postLink, witnessListLink } from '../links.ts';
+
+type Fields = Record<string, unknown>;
+
+/** The row kinds that raise a notice, each with its own title and text. */
+export type NoticeKind = 'vote' | 'comment' | 'witness_vote' | 'transfer' | 'delete_comment';
+
+interface NoticeTemplate {
+  title: string;
+  text(data: Fields): string;
+}
+
+/**
+ * A field as it stands. Chain values of the wrong type (an object where a name belongs) give the
+ * empty text rather than a failure: a failure raises a modal alert, which hostile data must not.
+ */
+function field(data: Fields, name: string): string {
+  const value = data[name];
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
+  return '';
+}
+
+const TEMPLATES: Record<NoticeKind, NoticeTemplate> = {
+  vote: {
+    title: 'Vantrel - апвот',
+    text: (d) => `${field(d, 'voter')} апвотнул пост от ${field(d, 'author')}\n ${field(d, 'link')}`,
+  },
+  comment: {
+    title: 'Vantrel - коментарий',
+    text: (d) => `${field(d, 'author')} добавил пост \n ${field(d, 'permlink')}`,
+  },
+  witness_vote: {
+    title: 'Vantrel - голос',
+    text: (d) => `${field(d, 'voter')} отдал голос за делегата ${field(d, 'delegat')}\n ${field(d, 'link')}`,
+  },
+  transfer: {
+    title: 'Vantrel - голос',
+    text: (d) => `${field(d, 'from')} прислал ${field(d, 'amount')} для ${field(d, 'to')}\n `,
+  },
+  delete_comment: {
+    title: 'Vantrel - голос',
+    text: (d) => `${field(d, 'author')} удалил комментарий\n${field(d, 'permlink')}`,
+  },
+};
+
+export function isNoticeKind(kind: string): kind is NoticeKind {
+  return Object.hasOwn(TEMPLATES, kind);
+}
+
+/** A notice's title and text; throws only for data that is no record at all. */
+export function noticeText(kind: NoticeKind, data: Fields): { title: string; text: string } {
+  if (typeof data !== 'object' || data === null) throw new TypeError('notice data is missing');
+  const template = TEMPLATES[kind];
+  return { title: template.title, text: template.text(data) };
+}
+
+/** The notice kind of each chain operation, and the fields its text reads. */
+const NOTICE_OF: Readonly<Record<string, (data: Fields) => { kind: NoticeKind; fields: Fields }>> =
+  Object.assign(Object.create(null), {
+    vote: (d: Fields) => ({
+      kind: 'vote',
+      fields: { voter: asText(d.voter), author: asText(d.author), link: postLink(d.author, d.permlink) },
+    }),
+    comment: (d: Fields) => ({ kind: 'comment', fields: d }),
+    account_witness_vote: (d: Fields) => ({
+      kind: 'witness_vote',
+      fields: { voter: asText(d.account), delegat: asText(d.witness), link: witnessListLink() },
+    }),
+    transfer: (d: Fields) => ({ kind: 'transfer', fields: d }),
+    delete_comment: (d: Fields) => ({ kind: 'delete_comment', fields: d }),
+  });
+
+/** What an operation's notice is made of, or undefined for an operation that raises none. */
+export function noticeOf(name: string, data: Fields): { kind: NoticeKind; fields: Fields } | undefined {
+  const make = Object.hasOwn(NOTICE_OF, name) ? NOTICE_OF[name] : undefined;
+  return make?.(data);
+}
+
+/** The summary's title: a notice that stands for several events of the followed account. */
+export const SUMMARY_TITLE = 'Vantrel - события';
+const EVENTS: PluralForms = ['событие', 'события', 'событий'];
+
+/** «Ещё 5 событий у @anna»: the events that were not told one by one. */
+export function summaryText(more: number, account: string): string {
+  return `Ещё ${more} ${declOfNum(more, EVENTS)} у @${account}`;
+}
