@@ -10,9 +10,14 @@ export function asText(value: unknown): string {
   return '';
 }
 
-/** Replaces lone surrogates with U+FFFD so that encodeURIComponent cannot throw. */
+/**
+ * Replaces lone surrogates with U+FFFD so that encodeURIComponent cannot throw. Pairs are matched
+ * first and kept: no lookbehind, which JavaScriptCore before iOS 16.4 cannot even parse.
+ */
 export function wellFormed(text: string): string {
-  return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+  return text.replace(/[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g, (unit) =>
+    unit.length === 2 ? unit : '\uFFFD',
+  );
 }
 
 export function encodePart(value: unknown): string {
