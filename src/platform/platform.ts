@@ -56,6 +56,12 @@ export interface Platform {
   onNetworkChange(handler: (online: boolean) => void): void;
   /** Opens an address outside the app (the system browser inside the phone shell). */
   openExternal(url: string): void;
+  /**
+   * Inside the phone shell only: runs an event of the background runner's script (in its own
+   * context, on its own store) and answers with what the script resolved. Rejects when the
+   * runner is missing or the script rejected.
+   */
+  dispatchToRunner?(label: string, event: string, details: Record<string, unknown>): Promise<unknown>;
 
   // What a phone adds to the page's services. A browser gives the nearest equivalent: no back
   // button, the page being hidden or shown for pause and resume, clicks on its web notices.

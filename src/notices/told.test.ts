@@ -1,0 +1,116 @@
+import { describe, expect, test } from 'vitest';
+import { fakeStore } from '../../test/support/app.ts';
+import { combineNotices, noticeId } from './combine.ts';
+import { summaryText } from './texts.ts';
+import { advanceMark, claimEvents, parseMark, readToldRequest, settleTold, TOLD_KEY } from './told.ts';
+
+const at = (block: number, trx = 0, op = 0) => ({ block, trx, op });
+
+describe('the told mark', () => {
+  test('it never moves back, neither its position nor its history number', () => {
+    const kv = fakeStore();
+    advanceMark(kv, 'anna', 40, at(100, 2));
+    advanceMark(kv, 'anna', 39, at(100, 1));
+    expect(parseMark(kv.get(TOLD_KEY))).toEqual({ account: 'anna', seq: 40, at: at(100, 2) });
+    advanceMark(kv, 'anna', -1, at(101));
+    expect(parseMark(kv.get(TOLD_KEY))).toEqual({ account: 'anna', seq: 40, at: at(101) });
+  });
+
+  test('a claim tells only what lies past the mark, and moves it past them all', () => {
+    const kv = fakeStore();
+    advanceMark(kv, 'anna', 7, at(100, 1));
+    expect(claimEvents(kv, 'anna', [at(100, 0), at(100, 1), at(100, 1, 1), at(102)])).toEqual([
+      false,
+      false,
+      true,
+      true,
+    ]);
+    expect(claimEvents(kv, 'anna', [at(102), at(101)])).toEqual([false, false]);
+  });
+
+  test('a mark of another account counts for nothing, and is replaced', () => {
+    const kv = fakeStore();
+    advanceMark(kv, 'boris', 9, at(500));
+    expect(claimEvents(kv, 'anna', [at(100)])).toEqual([true]);
+    expect(parseMark(kv.get(TOLD_KEY))).toEqual({ account: 'anna', seq: -1, at: at(100) });
+  });
+
+  test.each([
+    ['not JSON', '{'],
+    ['no account', '{"seq":1,"at":{"block":1,"trx":0,"op":0}}'],
+    ['a position of strings', '{"account":"anna","seq":1,"at":{"block":"1","trx":0,"op":0}}'],
+    ['a negative block', '{"account":"anna","seq":1,"at":{"block":-1,"trx":0,"op":0}}'],
+  ])('a stored mark that is %s reads as none', (_case, text) => {
+    expect(parseMark(text)).toBeUndefined();
+  });
+
+  test('a request from across the bridge is read field by field; a bad claim refuses it whole', () => {
+    expect(readToldRequest({ account: 'anna', settings: 5, seen: { seq: 'x', at: at(3) } })).toEqual({
+      account: 'anna',
+      seen: { seq: -1, at: at(3) },
+    });
+    expect(readToldRequest({ account: 'anna', claim: [at(1), { block: 2 }] })).toBeUndefined();
+    expect(readToldRequest(['anna'])).toBeUndefined();
+  });
+
+  test('the settings travel with every request, for the background task to go by', () => {
+    const kv = fakeStore();
+    const settings = '{"filterByAuthor":"","isTotalNotifyOn":true}';
+    expect(settleTold(kv, { account: '', settings, claim: [at(1)] })).toEqual({ fresh: [true] });
+    expect(kv.get('settings')).toBe(settings);
+    expect(kv.get(TOLD_KEY)).toBeNull();
+  });
+});
+
+describe('several events told at once', () => {
+  const event = (block: number) => ({ at: at(block), title: `t${block}`, text: `x${block}` });
+
+  test.each([
+    [1, 1, []],
+    [3, 3, []],
+    [4, 3, ['Ещё 1 событие у @anna']],
+    [5, 3, ['Ещё 2 события у @anna']],
+    [8, 3, ['Ещё 5 событий у @anna']],
+  ])('%i events: %i of their own, then %j', (count, single, summary) => {
+    const events = Array.from({ length: count }, (_, i) => event(1000 + i));
+    const notices = combineNotices(events, 'anna');
+    expect(notices.filter((n) => n.single).map((n) => n.text)).toEqual(
+      events.slice(0, single).map((e) => e.text),
+    );
+    expect(notices.filter((n) => !n.single).map((n) => n.text)).toEqual(summary);
+    expect(new Set(notices.map((n) => n.id)).size).toBe(notices.length);
+  });
+
+  test.each([
+    [0, 'событий'],
+    [1, 'событие'],
+    [2, 'события'],
+    [4, 'события'],
+    [5, 'событий'],
+    [11, 'событий'],
+    [12, 'событий'],
+    [21, 'событие'],
+    [22, 'события'],
+    [111, 'событий'],
+  ])('«Ещё %i %s»', (count, word) => {
+    expect(summaryText(count, 'anna')).toBe(`Ещё ${count} ${word} у @anna`);
+  });
+
+  test('identifiers: neighbours differ, stay clear of the fixed notices and inside Android’s int', () => {
+    const places = [
+      at(81_234_567),
+      at(81_234_567, 1),
+      at(81_234_567, 0, 1),
+      at(81_234_568),
+      at(0),
+      at(99_999_999, 9_999, 99),
+    ];
+    const ids = places.map(noticeId);
+    expect(new Set(ids).size).toBe(ids.length);
+    for (const id of ids) {
+      expect(Number.isSafeInteger(id)).toBe(true);
+      expect(id).toBeGreaterThanOrEqual(100);
+      expect(id).toBeLessThan(2 ** 31);
+    }
+  });
+});
