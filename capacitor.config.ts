@@ -1,6 +1,8 @@
 // The phone shell's configuration, read by the Capacitor CLI (`npm run shell:sync`; the CLI
 // itself needs Node.js 22). The README's "Running it in the phone shell" walks through it.
+/// <reference types="@capacitor/background-runner" />
 import type { CapacitorConfig } from '@capacitor/cli';
+import { CHECK_EVENT, RUNNER_LABEL, RUNNER_SRC } from './src/runner-config.ts';
 
 const config: CapacitorConfig = {
   appId: 'app.vantrel',
@@ -40,6 +42,17 @@ const config: CapacitorConfig = {
       iconColor: '#1966ce',
       // The default channel's sound: res/raw/nota.mp3. Our own channels carry theirs.
       sound: 'nota.mp3',
+    },
+    // The background task (src/background/runner.ts, built into dist/): while the app is in the
+    // background or closed it asks a node for the followed account's news and tells it. The
+    // system runs it at its own pace, every 15 minutes at best.
+    BackgroundRunner: {
+      label: RUNNER_LABEL,
+      src: RUNNER_SRC,
+      event: CHECK_EVENT,
+      repeat: true,
+      interval: 15,
+      autoStart: true,
     },
   },
 };

@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { build, defineConfig, type InlineConfig, loadEnv, type Plugin } from 'vite';
 import { type Addresses, PUBLIC_NETWORK, readAddresses } from './src/config.ts';
+import { RUNNER_SRC } from './src/runner-config.ts';
 
 /** The service worker's precache line, which the build replaces with the list of the app's own files. */
 const PRECACHE_PLACEHOLDER = "const PRECACHE = { version: 'unbuilt', files: [] };";
@@ -142,7 +143,8 @@ function precachePlugin(): Plugin {
       }
       const files = filesUnder(outDir)
         .map((path) => relative(outDir, path).split(sep).join('/'))
-        .filter((path) => path !== SERVICE_WORKER && !path.endsWith('.map'))
+        // The background task's script runs in the runner, never in the page.
+        .filter((path) => path !== SERVICE_WORKER && path !== RUNNER_SRC && !path.endsWith('.map'))
         .sort();
       const hash = createHash('sha256');
       for (const file of files)
@@ -155,6 +157,59 @@ function precachePlugin(): Plugin {
         workerPath,
         worker.replace(PRECACHE_PLACEHOLDER, `const PRECACHE = ${JSON.stringify(precache)};`),
       );
+    },
+  };
+}
+
+/**
+ * The background task's script as its own build: one self-contained file (no imports at run time,
+ * as the runner loads it into a bare context) from src/background/runner.ts, with the same
+ * environment, and so the same node list, as the page built in `mode`.
+ */
+export function runnerBuild(options: {
+  root: string;
+  mode: string;
+  outDir: string;
+  write?: boolean;
+}): InlineConfig {
+  return {
+    configFile: false,
+    root: options.root,
+    mode: options.mode,
+    logLevel: 'warn',
+    publicDir: false,
+    build: {
+      outDir: options.outDir,
+      emptyOutDir: false,
+      write: options.write ?? true,
+      // What the runners' engines take: QuickJS on Android, JavaScriptCore on iOS 15 and later.
+      target: 'es2020',
+      sourcemap: false,
+      lib: {
+        entry: resolve(options.root, 'src/background/runner.ts'),
+        formats: ['iife'],
+        name: 'vantrelRunner',
+        fileName: () => RUNNER_SRC,
+      },
+    },
+  };
+}
+
+/** Builds the background task's script next to the page, into the same folder. */
+function runnerPlugin(): Plugin {
+  let root = '';
+  let mode = '';
+  let outDir = '';
+  return {
+    name: 'vantrel-runner',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+      mode = config.mode;
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      await build(runnerBuild({ root, mode, outDir }));
     },
   };
 }
@@ -173,6 +228,6 @@ export default defineConfig(({ mode }) => {
       // The polyfill would be the page's only inline script; every browser we target has modulepreload.
       modulePreload: { polyfill: false },
     },
-    plugins: [cspPlugin(addresses), precachePlugin(), rankingSiteNoticePlugin(addresses)],
+    plugins: [cspPlugin(addresses), precachePlugin(), rankingSiteNoticePlugin(addresses), runnerPlugin()],
   };
 });

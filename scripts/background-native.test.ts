@@ -1,0 +1,59 @@
+// @vitest-environment node
+// The background task's and the foreground service's registrations in the committed native
+// projects agree with what the app asks of them: a mismatch builds fine and fails on the phone.
+import { readFileSync } from 'node:fs';
+import { describe, expect, test } from 'vitest';
+import config from '../capacitor.config.ts';
+import { RUNNER_LABEL, RUNNER_SRC } from '../src/runner-config.ts';
+
+const read = (path: string) => readFileSync(new URL(`../${path}`, import.meta.url), 'utf8');
+const MANIFEST = read('android/app/src/main/AndroidManifest.xml');
+const PLIST = read('ios/App/App/Info.plist');
+
+/** The strings of a plist key's array. */
+function plistArray(key: string): string[] {
+  const body = new RegExp(`<key>${key}</key>\\s*<array>([\\s\\S]*?)</array>`).exec(PLIST)?.[1] ?? '';
+  return [...body.matchAll(/<string>([^<]*)<\/string>/g)].map(([, value]) => value ?? '');
+}
+
+describe('the background task in the native projects', () => {
+  test('the runner is configured with the label, script and schedule the app uses', () => {
+    expect(config.plugins?.BackgroundRunner).toMatchObject({
+      label: RUNNER_LABEL,
+      src: RUNNER_SRC,
+      repeat: true,
+      interval: 15,
+      autoStart: true,
+    });
+  });
+
+  test('iOS: the task identifier is permitted, the background modes are on, the app registers it', () => {
+    expect(plistArray('BGTaskSchedulerPermittedIdentifiers')).toContain(RUNNER_LABEL);
+    expect(plistArray('UIBackgroundModes')).toEqual(expect.arrayContaining(['fetch', 'processing']));
+    const delegate = read('ios/App/App/AppDelegate.swift');
+    expect(delegate).toContain('import CapacitorBackgroundRunner');
+    expect(delegate).toMatch(
+      /didFinishLaunchingWithOptions[\s\S]*BackgroundRunnerPlugin\.registerBackgroundTask\(\)/,
+    );
+  });
+
+  test('Android: the runner’s engine is found, and a tap on a task notice reaches the app', () => {
+    expect(read('android/app/build.gradle')).toContain(
+      "dirs '../../node_modules/@capacitor/background-runner/android/src/main/libs', 'libs'",
+    );
+    expect(MANIFEST).toMatch(
+      /<intent-filter>\s*<action android:name="\.NOTIFICATION_CLICKED" \/>\s*<category android:name="android\.intent\.category\.DEFAULT" \/>/,
+    );
+  });
+
+  test('Android: the foreground service has a type, and the permission that type needs', () => {
+    const service = /<service[^>]*AndroidForegroundService"[^>]*>/.exec(MANIFEST)?.[0] ?? '';
+    const type = /android:foregroundServiceType="(\w+)"/.exec(service)?.[1] ?? '';
+    expect(type).toBe('specialUse');
+    const permission = `FOREGROUND_SERVICE_${type.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;
+    for (const name of ['FOREGROUND_SERVICE', permission, 'WAKE_LOCK']) {
+      expect(MANIFEST).toContain(`<uses-permission android:name="android.permission.${name}" />`);
+    }
+    expect(MANIFEST).toMatch(/android:name="android\.app\.PROPERTY_SPECIAL_USE_FGS_SUBTYPE"/);
+  });
+});

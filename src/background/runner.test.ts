@@ -1,0 +1,245 @@
+// The background task's script as the build makes it, run as the runner runs it (a bare context
+// with the runner's globals, see test/support/runner.ts) against the local chain node in process.
+// What it tells is checked against what the page itself tells for the same events live.
+import { createServer } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { type Devnode, startDevnode } from '../../devnode/server.ts';
+import { fakeStore } from '../../test/support/app.ts';
+import { live, startRows } from '../../test/support/rows.ts';
+import { buildRunnerScript, type RunnerHost, runnerHost } from '../../test/support/runner.ts';
+import { createToldLedger } from '../notices/ledger.ts';
+import { parseMark, TOLD_KEY } from '../notices/told.ts';
+import type { ChainPosition } from '../operations.ts';
+import { SETTINGS_KEY } from '../settings-record.ts';
+
+const ACCOUNT = 'anna';
+
+interface Entry {
+  seq: number;
+  at: ChainPosition;
+  name: string;
+  data: Record<string, unknown>;
+}
+
+let node: Devnode;
+/** The script built for the local node alone, and for a list whose first node is down. */
+let alone: string;
+let firstDown: string;
+let deadUrl: string;
+
+/** A port nothing listens on: connections to it are refused at once. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+beforeAll(async () => {
+  // Blocks come only when a test makes them.
+  node = await startDevnode({ seed: 5, backlog: 300, blockInterval: 3_600_000 });
+  node.pause();
+  deadUrl = `http://127.0.0.1:${await closedPort()}/`;
+  // The configured list holds WebSocket addresses, as the page's does: the task asks over HTTP.
+  alone = await buildRunnerScript(node.url);
+  firstDown = await buildRunnerScript(`${deadUrl},${node.url}`);
+}, 60_000);
+
+afterAll(async () => {
+  await node?.close();
+});
+
+beforeEach(() => {
+  node.setErrorRate(0);
+});
+
+function settings(filterByAuthor: string, on = true): string {
+  return JSON.stringify({
+    filterByAuthor,
+    isTotalNotifyOn: on,
+    isAlertNotify: on,
+    isBeepNotify: on,
+    isVibrateNotify: on,
+  });
+}
+
+function hostFollowing(script: string, filter = ACCOUNT, on = true): RunnerHost {
+  const host = runnerHost(script);
+  host.kv.set(SETTINGS_KEY, settings(filter, on));
+  return host;
+}
+
+async function history(limit = 200): Promise<Entry[]> {
+  const response = await fetch(node.httpUrl, {
+    method: 'POST',
+    body: JSON.stringify({
+      jsonrpc: '2.0',
+      id: 1,
+      method: 'call',
+      params: ['account_history', 'get_account_history', [ACCOUNT, -1, limit]],
+    }),
+  });
+  const { result } = (await response.json()) as { result: [number, Record<string, unknown>][] };
+  return result.map(([seq, applied]) => {
+    const [name, data] = applied.op as [string, Record<string, unknown>];
+    const at = {
+      block: applied.block as number,
+      trx: applied.trx_in_block as number,
+      op: applied.op_in_trx as number,
+    };
+    return { seq, at, name, data };
+  });
+}
+
+/** The notices the page raises for these entries as live events, in order. */
+function pageNotices(entries: Entry[]): { title: string; body: string }[] {
+  const page = startRows({ filter: ACCOUNT });
+  for (const entry of entries) live(page, entry.name, entry.data);
+  return page.platform.notices.map(({ title, text }) => ({ title, body: text }));
+}
+
+/** Makes blocks until the account has at least `count` events since `afterSeq` that the page tells. */
+async function produceEvents(afterSeq: number, count: number): Promise<Entry[]> {
+  for (let i = 0; i < 2000; i++) {
+    const fresh = (await history()).filter((e) => e.seq > afterSeq);
+    const told = fresh.filter((e) => pageNotices([e]).length > 0);
+    if (told.length >= count) return told;
+    node.produceBlock();
+  }
+  throw new Error(`the node made fewer than ${count} events of ${ACCOUNT}`);
+}
+
+async function newestSeq(): Promise<number> {
+  return (await history(1)).reduce((max, e) => Math.max(max, e.seq), -1);
+}
+
+const seen = (host: RunnerHost) => host.notices.map((n) => ({ title: n.title, body: n.body }));
+
+describe('the background task', () => {
+  test('a first run tells nothing: what the account did before is in the user tab already', async () => {
+    await produceEvents(await newestSeq(), 2);
+    const host = hostFollowing(alone);
+    await host.check();
+    expect(host.notices).toEqual([]);
+    expect(parseMark(host.kv.get(TOLD_KEY) ?? null)?.seq).toBe(await newestSeq());
+  });
+
+  test('new events are told once, with the live notices’ texts and an identifier each', async () => {
+    const host = hostFollowing(alone);
+    await host.check();
+    const events = await produceEvents(await newestSeq(), 1);
+    await host.check();
+    expect(seen(host).slice(0, 3)).toEqual(pageNotices(events).slice(0, 3));
+    expect(host.notices).toHaveLength(Math.min(events.length, 4));
+    const ids = host.notices.map((n) => n.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    for (const notice of host.notices) {
+      expect(notice).toMatchObject({
+        smallIcon: 'ic_stat_vantrel',
+        actionTypeId: 'vantrel-user-tab',
+        sound: 'nota.wav',
+      });
+      expect(Date.parse(String(notice.scheduleAt))).toBeLessThan(Date.now());
+    }
+    // Nothing new: nothing told, and one request said so.
+    const before = host.notices.length;
+    host.requests.length = 0;
+    await host.check();
+    expect(host.notices).toHaveLength(before);
+    expect(host.requests).toHaveLength(1);
+  });
+
+  test('past three events, one summary says in Russian how many more there are', async () => {
+    const host = hostFollowing(alone);
+    await host.check();
+    const events = await produceEvents(await newestSeq(), 5);
+    await host.check();
+    const expected = pageNotices(events);
+    expect(seen(host).slice(0, 3)).toEqual(expected.slice(0, 3));
+    expect(host.notices).toHaveLength(4);
+    const summary = host.notices[3];
+    expect(summary?.title).toBe('Vantrel - события');
+    const [, more, word] = /^Ещё (\d+) (событие|события|событий) у @anna$/.exec(String(summary?.body)) ?? [];
+    expect(Number(more)).toBe(expected.length - 3);
+    expect(word).toBeDefined();
+    // It stands for the events past the third, none of which has a notice of its own.
+    expect(new Set(host.notices.map((n) => n.id)).size).toBe(4);
+  });
+
+  test.each([
+    ['the master switch is off', ACCOUNT, false],
+    ['nobody is followed', '', true],
+    ['the stored text names several accounts', 'anna,boris', true],
+  ])('nothing is asked or told while %s', async (_case, filter, on) => {
+    const host = hostFollowing(alone, ACCOUNT);
+    await host.check();
+    host.kv.set(SETTINGS_KEY, settings(filter, on));
+    host.requests.length = 0;
+    await produceEvents(await newestSeq(), 1);
+    await host.check();
+    expect(host.requests).toEqual([]);
+    expect(host.notices).toEqual([]);
+  });
+
+  test('with the first node down the second one answers, in its HTTP form', async () => {
+    const host = hostFollowing(firstDown);
+    await host.check();
+    const events = await produceEvents(await newestSeq(), 1);
+    host.requests.length = 0;
+    await host.check();
+    expect(seen(host).slice(0, 3)).toEqual(pageNotices(events).slice(0, 3));
+    expect(host.requests[0]?.url).toBe(deadUrl);
+    expect(host.requests.slice(1).map((r) => r.url)).toEqual(
+      host.requests.slice(1).map(() => `http://127.0.0.1:${node.port}/`),
+    );
+    expect(JSON.parse(host.requests[1]?.body ?? '')).toEqual({
+      jsonrpc: '2.0',
+      id: 1,
+      method: 'call',
+      params: ['account_history', 'get_account_history', [ACCOUNT, -1, 1]],
+    });
+  });
+
+  test('with every node down nothing is told and nothing is lost: the next run tells it', async () => {
+    const host = hostFollowing(firstDown);
+    await host.check();
+    const mark = host.kv.get(TOLD_KEY);
+    const events = await produceEvents(await newestSeq(), 1);
+    node.setErrorRate(1);
+    await host.check();
+    expect(host.notices).toEqual([]);
+    expect(host.kv.get(TOLD_KEY)).toBe(mark);
+    node.setErrorRate(0);
+    await host.check();
+    expect(seen(host).slice(0, 3)).toEqual(pageNotices(events).slice(0, 3));
+  });
+
+  test('what the page told live, the task does not tell again, and the reverse', async () => {
+    const host = hostFollowing(alone);
+    await host.check();
+    // The page runs through the runner's store, as inside the shell.
+    const page = createToldLedger({
+      store: fakeStore({ [SETTINGS_KEY]: settings(ACCOUNT) }),
+      dispatchToRunner: (_label, event, details) => host.dispatch(event, details),
+    });
+    const events = await produceEvents(await newestSeq(), 4);
+    // The page told the first two live before it was paused; the task tells the rest.
+    expect(
+      await page.claim(
+        ACCOUNT,
+        events.slice(0, 2).map((e) => e.at),
+      ),
+    ).toEqual([true, true]);
+    await host.check();
+    expect(seen(host).slice(0, 3)).toEqual(pageNotices(events.slice(2)).slice(0, 3));
+    expect(host.notices).toHaveLength(Math.min(events.length - 2, 4));
+    // Back in front, the page catches up on the same blocks: all of it is told already.
+    expect(
+      await page.claim(
+        ACCOUNT,
+        events.map((e) => e.at),
+      ),
+    ).toEqual(events.map(() => false));
+  });
+});

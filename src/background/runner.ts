@@ -1,0 +1,91 @@
+// The background task's script, bundled alone into dist/background/runner.js: the runner loads it
+// into a bare JavaScript context of its own, with no page, no imports and no state kept between
+// runs. Only the runner's own globals are used: CapacitorKV (shared preferences on Android, user
+// defaults on iOS), CapacitorNotifications, fetch and setTimeout.
+import type {
+  CapacitorKV as KvApi,
+  NotificationScheduleOptions,
+  CapacitorNotifications as NotificationsApi,
+} from '@capacitor/background-runner';
+import { nodeEndpoint } from '../config.ts';
+import type { NoticeContent } from '../notices/combine.ts';
+import { readToldRequest, settleTold } from '../notices/told.ts';
+import type { KeyValueStore } from '../platform/platform.ts';
+import { CHECK_EVENT, OPEN_USER_TAB, TOLD_EVENT } from '../runner-config.ts';
+import type { Settings } from '../settings-record.ts';
+import { checkInBackground, type RunnerWorld } from './check.ts';
+
+declare const CapacitorKV: KvApi;
+declare const CapacitorNotifications: NotificationsApi;
+/** The runner's listener: the handler must call resolve or reject, or the system ends the run. */
+declare function addEventListener(
+  event: string,
+  handler: (resolve: (value?: unknown) => void, reject: (error?: unknown) => void, args: unknown) => void,
+): void;
+
+/** The page's notices show the same status bar icon, a drawable of the Android project. */
+const SMALL_ICON = 'ic_stat_vantrel';
+/** The chime in the iOS app bundle. On Android the runner's notices ring as its channel does. */
+const IOS_CHIME = 'nota.wav';
+const DAY_MS = 86_400_000;
+
+const kv: KeyValueStore = {
+  get(key) {
+    try {
+      const got: unknown = CapacitorKV.get(key);
+      if (typeof got === 'string') return got;
+      const value = typeof got === 'object' && got !== null ? (got as { value?: unknown }).value : undefined;
+      return typeof value === 'string' ? value : null;
+    } catch {
+      return null;
+    }
+  },
+  set(key, value) {
+    try {
+      CapacitorKV.set(key, value);
+    } catch {
+      // The store refused: the next run starts from what it holds.
+    }
+  },
+};
+
+function schedule(notices: NoticeContent[], settings: Settings): void {
+  const options: NotificationScheduleOptions[] = notices.map(({ id, title, text }) => ({
+    id,
+    title,
+    body: text,
+    // Now: a date in the past in every time zone. iOS moves a past date to now; Android reads
+    // the date as local time, and its alarm for a past moment goes off at once.
+    scheduleAt: new Date(Date.now() - DAY_MS),
+    smallIcon: SMALL_ICON,
+    actionTypeId: OPEN_USER_TAB,
+    ...(settings.isBeepNotify ? { sound: IOS_CHIME } : {}),
+  }));
+  CapacitorNotifications.schedule(options);
+}
+
+const world: RunnerWorld = {
+  kv,
+  schedule,
+  fetch: (url, init) => fetch(url, init),
+  nodeEndpoint,
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+};
+
+addEventListener(CHECK_EVENT, (resolve, reject) => {
+  checkInBackground(world).then(
+    (report) => resolve({ ...report }),
+    (error: unknown) => reject(error),
+  );
+});
+
+addEventListener(TOLD_EVENT, (resolve, reject, args) => {
+  try {
+    const request = readToldRequest(args);
+    if (request === undefined) throw new TypeError('the told request is of another shape');
+    resolve({ ...settleTold(kv, request) });
+  } catch (error) {
+    reject(error);
+  }
+});
