@@ -6,6 +6,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { RUNNER_SRC } from '../src/runner-config.ts';
 
 const VITE = 'node_modules/vite/bin/vite.js';
 
@@ -37,6 +38,8 @@ export interface ShippedSizes {
   htmlGzipBytes: number;
   /** The JS the page loads at start (the entry chunk), without chunks loaded on demand. */
   entryJsGzipBytes: number;
+  /** The background task's script, which the page never loads: not in the JS above. */
+  runnerJsGzipBytes: number;
   jsFiles: number;
   cssFiles: number;
 }
@@ -48,6 +51,7 @@ export function shippedSizes(outDir: string): ShippedSizes {
     cssGzipBytes: 0,
     htmlGzipBytes: 0,
     entryJsGzipBytes: 0,
+    runnerJsGzipBytes: 0,
     jsFiles: 0,
     cssFiles: 0,
   };
@@ -58,7 +62,9 @@ export function shippedSizes(outDir: string): ShippedSizes {
   for (const path of filesUnder(outDir)) {
     const gz = gzipSync(readFileSync(path)).length;
     const ext = extname(path);
-    if (ext === '.js') {
+    if (normalize(path.slice(outDir.length + 1)) === normalize(RUNNER_SRC)) {
+      sizes.runnerJsGzipBytes += gz;
+    } else if (ext === '.js') {
       sizes.jsGzipBytes += gz;
       sizes.jsFiles += 1;
       if (entries.has(normalize(path.slice(outDir.length + 1)))) sizes.entryJsGzipBytes += gz;

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { type Devnode, startDevnode } from '../devnode/server.ts';
 import { buildApp, freePort, type StaticServer, serveFolder, shippedSizes } from './app-build.ts';
+import { measureBackgroundRuns } from './background-run.ts';
 import {
   MEMORY_READINGS_AT,
   measureCatchUp,
@@ -65,6 +66,7 @@ function bundle(dir: string): void {
   figure('bundle_entry_js_gzip', sizes.entryJsGzipBytes / KB, 'KB');
   figure('bundle_css_gzip', sizes.cssGzipBytes / KB, 'KB');
   figure('bundle_html_gzip', sizes.htmlGzipBytes / KB, 'KB');
+  figure('bundle_runner_js_gzip', sizes.runnerJsGzipBytes / KB, 'KB');
   figure('bundle_js_css_gzip', total, 'KB');
   verdict('target_met_bundle_under_60kb', total < MAX_SHIPPED_KB);
 }
@@ -136,6 +138,18 @@ async function main(): Promise<void> {
     'target_met_requests_per_block_http',
     oursHttp ? oursHttp.requestsPerBlock <= MAX_REQUESTS_PER_BLOCK : null,
   );
+
+  await part('background', 120_000, async () => {
+    const { idle, busy } = await measureBackgroundRuns();
+    figure('background_idle_requests_per_run', Math.max(...idle.requests), 'requests', 0);
+    figure('background_idle_reply_bytes_per_run', median(idle.bytes), 'B', 0);
+    figure('background_idle_run_median', median(idle.durationsMs), 'ms', 2);
+    figure('background_5_events_told_per_run', median(busy.told), 'events', 0);
+    figure('background_5_events_requests_per_run', Math.max(...busy.requests), 'requests', 0);
+    figure('background_5_events_reply_bytes_per_run', median(busy.bytes), 'B', 0);
+    figure('background_5_events_run_median', median(busy.durationsMs), 'ms', 2);
+    verdict('target_met_background_idle_at_most_2_requests', Math.max(...idle.requests) <= 2);
+  });
 
   // The page parts share one build, pointed at a port that each part's node takes in turn.
   const nodePort = await freePort();
