@@ -8,7 +8,7 @@ import { createRetryTimer, type WakeRegistry } from '../node-api/backoff.ts';
 import { isTransient } from '../node-api/errors.ts';
 import type { NodeApi } from '../node-api/types.ts';
 import { followedAccount } from '../operations.ts';
-import { readHistoryEntry } from './history-entry.ts';
+import { type HistoryItem, readHistoryEntry } from './history-entry.ts';
 
 /** get_account_history's "from" that asks for the newest entries. */
 const FROM_NEWEST = -1;
@@ -38,17 +38,24 @@ export interface UserTab {
   show(): void;
 }
 
-/** The node lists the entries oldest first; each row goes on top, so the newest ends on top. */
+/**
+ * The node lists the entries oldest first; each row goes on top, so the newest ends on top. What
+ * the tab now shows is no news: the newest entry shown is marked told.
+ */
 function replay(app: UserTabApp, entries: unknown): void {
   if (!Array.isArray(entries)) return;
+  let newest: HistoryItem | undefined;
   for (const entry of entries) {
     try {
       const item = readHistoryEntry(entry);
-      if (item) processEvent(app, item.name, item.data, item.timestamp, true, false);
+      if (item === undefined) continue;
+      if (item.at !== undefined && (newest === undefined || item.seq > newest.seq)) newest = item;
+      processEvent(app, item.name, item.data, item.timestamp, true, false);
     } catch (err) {
       console.error('vantrel: a history entry could not be shown', err);
     }
   }
+  if (newest?.at !== undefined) app.notices.seen(newest.seq, newest.at);
 }
 
 /** A user tab whose history retry, while it waits out its backoff, is run at once by `wakes`. */

@@ -7,7 +7,9 @@ import { createFeeds } from '../feed/echo-log.ts';
 import { createRanking } from '../feed/whales.ts';
 import { createWakeRegistry } from '../node-api/backoff.ts';
 import type { NodeApi } from '../node-api/types.ts';
+import { createNotices } from '../notices/live.ts';
 import type { Platform } from '../platform/platform.ts';
+import { bindBackgroundFollowing } from './background.ts';
 import { findElements } from './elements.ts';
 import { bindNoticePermission } from './permission.ts';
 import { bindPhoneEvents } from './phone.ts';
@@ -36,7 +38,7 @@ export function receivedEvent(deps: StartDeps): App {
   const els = findElements(deps.doc ?? document);
   // Every retry waiting out its backoff, so that the network's return runs them now.
   const wakes = createWakeRegistry();
-  const shared = {
+  const base = {
     platform,
     node,
     els,
@@ -44,7 +46,10 @@ export function receivedEvent(deps: StartDeps): App {
     feeds: createFeeds(els),
     ranking: createRanking(platform),
   };
+  // The notices read the settings of the very object the others replace them on.
+  const shared = Object.assign(base, { notices: createNotices(base) });
   const app: App = Object.assign(shared, {
+    background: bindBackgroundFollowing(shared),
     follower: createFollower(shared, wakes),
     userTab: createUserTab(
       shared,

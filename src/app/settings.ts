@@ -21,7 +21,10 @@ function isOn(label: HTMLElement | undefined): boolean {
  * The filter's own steps pass the text they accepted; every other save (a switch tap) keeps the
  * followed account as last stored, so text typed but never accepted is not followed by accident.
  */
-export function saveSettings(app: Pick<App, 'platform' | 'els' | 'settings'>, acceptedFilter?: string): void {
+export function saveSettings(
+  app: Pick<App, 'platform' | 'els' | 'settings' | 'notices' | 'background'>,
+  acceptedFilter?: string,
+): void {
   const [master, alert, beep, vibrate] = app.els.switchLabels;
   const filter = acceptedFilter ?? app.settings?.filterByAuthor ?? app.els.filterInput.value;
   writeSettings(app.platform.store, {
@@ -32,4 +35,6 @@ export function saveSettings(app: Pick<App, 'platform' | 'els' | 'settings'>, ac
     isVibrateNotify: isOn(vibrate),
   });
   app.settings = getSettings(app);
+  app.notices.settingsSaved();
+  app.background.settingsSaved();
 }

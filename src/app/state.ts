@@ -4,8 +4,10 @@ import type { UserTab } from '../account/history.ts';
 import type { Follower } from '../chain/follower.ts';
 import type { Feeds, Ranking } from '../feed/types.ts';
 import type { NodeApi } from '../node-api/types.ts';
+import type { Notices } from '../notices/live.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { Settings } from '../settings-record.ts';
+import type { BackgroundFollowing } from './background.ts';
 
 export interface PageElements {
   root: HTMLElement;
@@ -26,6 +28,9 @@ export interface PageElements {
   applyButton: HTMLElement;
   /** The four switch labels in page order: master, alert, sound, vibration. */
   switchLabels: HTMLElement[];
+  /** The option of following in the background, and its section (shown in the Android shell). */
+  backgroundSection: HTMLElement;
+  backgroundToggle: HTMLElement;
 }
 
 export interface App {
@@ -36,6 +41,8 @@ export interface App {
   settings: Settings | undefined;
   readonly feeds: Feeds;
   readonly ranking: Ranking;
+  readonly notices: Notices;
   readonly follower: Follower;
   readonly userTab: UserTab;
+  readonly background: BackgroundFollowing;
 }

@@ -7,7 +7,7 @@ import { type Devnode, startDevnode } from '../../devnode/server.ts';
 import { fakeStore } from '../../test/support/app.ts';
 import { live, startRows } from '../../test/support/rows.ts';
 import { buildRunnerScript, type RunnerHost, runnerHost } from '../../test/support/runner.ts';
-import { createToldLedger } from '../notices/ledger.ts';
+import { createToldLedger, type ToldLedger } from '../notices/ledger.ts';
 import { parseMark, TOLD_KEY } from '../notices/told.ts';
 import type { ChainPosition } from '../operations.ts';
 import { SETTINGS_KEY } from '../settings-record.ts';
@@ -113,6 +113,15 @@ async function produceEvents(afterSeq: number, count: number): Promise<Entry[]> 
 async function newestSeq(): Promise<number> {
   return (await history(1)).reduce((max, e) => Math.max(max, e.seq), -1);
 }
+
+const claim = (page: ToldLedger, events: Entry[]) =>
+  new Promise<boolean[]>((done) =>
+    page.claim(
+      ACCOUNT,
+      events.map((e) => e.at),
+      done,
+    ),
+  );
 
 const seen = (host: RunnerHost) => host.notices.map((n) => ({ title: n.title, body: n.body }));
 
@@ -225,21 +234,11 @@ describe('the background task', () => {
     });
     const events = await produceEvents(await newestSeq(), 4);
     // The page told the first two live before it was paused; the task tells the rest.
-    expect(
-      await page.claim(
-        ACCOUNT,
-        events.slice(0, 2).map((e) => e.at),
-      ),
-    ).toEqual([true, true]);
+    expect(await claim(page, events.slice(0, 2))).toEqual([true, true]);
     await host.check();
     expect(seen(host).slice(0, 3)).toEqual(pageNotices(events.slice(2)).slice(0, 3));
     expect(host.notices).toHaveLength(Math.min(events.length - 2, 4));
     // Back in front, the page catches up on the same blocks: all of it is told already.
-    expect(
-      await page.claim(
-        ACCOUNT,
-        events.map((e) => e.at),
-      ),
-    ).toEqual(events.map(() => false));
+    expect(await claim(page, events)).toEqual(events.map(() => false));
   });
 });

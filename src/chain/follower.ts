@@ -24,11 +24,12 @@ export interface Follower {
   start(afterStart: () => void): void;
 }
 
-function handleTransaction(app: FollowerApp, tx: unknown): void {
+/** The transaction's first operation, the `trx`-th of block `block`. */
+function handleTransaction(app: FollowerApp, tx: unknown, block: number, trx: number): void {
   if (!isObject(tx) || !Array.isArray(tx.operations)) return;
   const op: unknown = tx.operations[0];
   if (!Array.isArray(op)) return;
-  processEvent(app, op[0], op[1], tx.expiration, false, true);
+  processEvent(app, op[0], op[1], tx.expiration, false, true, { block, trx, op: 0 });
 }
 
 /** A follower whose head request, while it waits out its backoff, is run at once by `wakes`. */
@@ -41,15 +42,16 @@ export function createFollower(app: FollowerApp, wakes: WakeRegistry): Follower 
   function handleBlock(error: Error | null, block: Block | undefined): void {
     if (error || !isObject(block)) return;
     const transactions = Array.isArray(block.transactions) ? block.transactions : [];
-    status.showBlock(lastBlockNumber, block.witness, transactions.length);
+    const num = lastBlockNumber;
+    status.showBlock(num, block.witness, transactions.length);
     lastBlockNumber += 1;
-    for (const tx of transactions) {
+    transactions.forEach((tx, trx) => {
       try {
-        handleTransaction(app, tx);
+        handleTransaction(app, tx, num, trx);
       } catch (err) {
         console.error('vantrel: an event could not be shown', err);
       }
-    }
+    });
   }
 
   function start(afterStart: () => void): void {
@@ -61,9 +63,14 @@ export function createFollower(app: FollowerApp, wakes: WakeRegistry): Follower 
       }
       lastBlockNumber = head + 1;
       app.node.streamBlocks(lastBlockNumber, (err, block, _num, moreWaiting) => {
-        // Catching up, blocks come many at a time: build only the rows that will show.
-        if (moreWaiting) app.feeds.holdRows();
+        // Catching up, blocks come many at a time: build only the rows that will show, and tell
+        // their events together once the stream has caught up.
+        if (moreWaiting) {
+          app.feeds.holdRows();
+          app.notices.catchingUp();
+        }
         handleBlock(err, block);
+        if (!moreWaiting) app.notices.caughtUp();
       });
       afterStart();
     });

@@ -1,9 +1,8 @@
 // Every shown operation passes through here, live from the block follower or replayed from
 // the followed account's history.
 import { isObject } from '../is-object.ts';
-import { notify } from '../notices/notify.ts';
 import { noticeOf } from '../notices/texts.ts';
-import { concernsFollowed } from '../operations.ts';
+import { type ChainPosition, concernsFollowed } from '../operations.ts';
 import { readSettings } from '../settings-record.ts';
 import { NO_ROW } from './cells.ts';
 import { echoLog } from './echo-log.ts';
@@ -20,6 +19,8 @@ export function processEvent(
   time: unknown,
   cusomLog: boolean,
   notyfy: boolean,
+  /** Where a live event stands in the chain: it is told once, by that place. */
+  at?: ChainPosition,
 ): void {
   const instant = toInstant(time);
   app.settings = readSettings(app.platform.store);
@@ -34,7 +35,7 @@ export function processEvent(
   if (concernsFollowed(app.settings?.filterByAuthor, name, fields)) {
     echoLog(app, cells, app.els.logUser);
     const notice = notyfy ? noticeOf(name, fields) : undefined;
-    if (notice) notify(app, notice.kind, notice.fields);
+    if (notice) app.notices.tell(notice.kind, notice.fields, at);
   }
   if (cusomLog) return;
   app.feeds.winkLogo();

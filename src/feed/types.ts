@@ -1,5 +1,6 @@
 // What the feeds are made of and what they read of the running app. The app's shared state
 // meets these shapes; nothing here knows how the app is put together.
+import type { Notices } from '../notices/live.ts';
 import type { NoticeApp } from '../notices/notify.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { Settings } from '../settings-record.ts';
@@ -37,12 +38,14 @@ export interface Ranking {
 
 /** What the event road reads and writes of the running app. */
 export interface FeedApp extends NoticeApp {
-  readonly platform: Pick<Platform, 'store' | 'showNotice' | 'webViewAlert'>;
+  readonly platform: Pick<Platform, 'store' | 'showNotice' | 'webViewAlert' | 'dispatchToRunner'>;
   readonly els: { readonly logMain: HTMLElement; readonly logUser: HTMLElement };
   /** The in-memory copy of the settings record; replaced whole by every read. */
   settings: Settings | undefined;
   readonly feeds: Feeds;
   readonly ranking: Ranking;
+  /** The followed account's live notices, each told once. */
+  readonly notices: Notices;
 }
 
 /** One row's cells; whether it goes into the user tab and raises a notice is processEvent's call. */

@@ -13,8 +13,11 @@ import { settleTold, type ToldRequest } from './told.ts';
 export interface ToldLedger {
   /** The user tab shows the account's history up to entry `seq` at `at`: none of it is news. */
   seen(account: string, seq: number, at: ChainPosition): void;
-  /** Of the events about to be told, in chain order, those nobody has told; all are marked told. */
-  claim(account: string, events: ChainPosition[]): Promise<boolean[]>;
+  /**
+   * Of the events about to be told, in chain order, those nobody has told; all are marked told.
+   * `done` hears at once where the page's own store holds the mark, later where the runner's does.
+   */
+  claim(account: string, events: ChainPosition[], done: (fresh: boolean[]) => void): void;
   /** Hands the settings record, as stored now, to the background task's store. */
   mirror(account: string): void;
 }
@@ -28,40 +31,43 @@ function freshOf(reply: unknown, count: number): boolean[] | undefined {
 
 export function createToldLedger(platform: LedgerPlatform): ToldLedger {
   // One request at a time: the runner may carry two out at once, each reading the mark first.
-  let queue: Promise<unknown> = Promise.resolve();
+  let queue: Promise<void> = Promise.resolve();
 
-  function send(request: ToldRequest): Promise<boolean[]> {
+  function send(request: ToldRequest, done: (fresh: boolean[]) => void): void {
+    const dispatch = platform.dispatchToRunner;
+    if (dispatch === undefined) {
+      done(settleTold(platform.store, request).fresh);
+      return;
+    }
     const count = request.claim?.length ?? 0;
-    const run = async (): Promise<boolean[]> => {
+    queue = queue.then(async () => {
       // The page's own store keeps up too: it decides when the runner cannot be reached.
       const local = settleTold(platform.store, request).fresh;
-      const dispatch = platform.dispatchToRunner;
-      if (dispatch === undefined) return local;
       const settings = platform.store.get(SETTINGS_KEY);
+      let fresh = local;
       try {
         const reply = await dispatch(RUNNER_LABEL, TOLD_EVENT, {
           ...request,
           ...(settings === null ? {} : { settings }),
         });
-        return freshOf(reply, count) ?? local;
+        fresh = freshOf(reply, count) ?? local;
       } catch {
-        return local;
+        // No runner to ask: the page's own mark is all there is.
       }
-    };
-    const result = queue.then(run, run);
-    queue = result.catch(() => undefined);
-    return result;
+      try {
+        done(fresh);
+      } catch (error) {
+        console.error('vantrel: a told reply handler failed', error);
+      }
+    });
   }
 
+  const ignore = () => undefined;
   return {
-    seen(account, seq, at) {
-      void send({ account, seen: { seq, at } }).catch(() => undefined);
-    },
-    claim(account, events) {
-      return send({ account, claim: events });
-    },
+    seen: (account, seq, at) => send({ account, seen: { seq, at } }, ignore),
+    claim: (account, events, done) => send({ account, claim: events }, done),
     mirror(account) {
-      if (platform.dispatchToRunner !== undefined) void send({ account }).catch(() => undefined);
+      if (platform.dispatchToRunner !== undefined) send({ account }, ignore);
     },
   };
 }

@@ -20,15 +20,15 @@ export interface NoticeApp {
 
 /**
  * Hands one notice to the phone's service, with sound and vibration as their switches stand;
- * whatever the service does wrong is dropped.
+ * whatever the service does wrong is dropped. A notice replaces the one shown with the same `id`.
  */
-export function pushLocalNotification(app: NoticeApp, title: string, text: string): void {
+export function pushLocalNotification(app: NoticeApp, title: string, text: string, id = NOTICE_ID): void {
   const withSound = app.settings?.isBeepNotify === true;
   const withVibration = app.settings?.isVibrateNotify === true;
   try {
     app.platform
       .showNotice({
-        id: NOTICE_ID,
+        id,
         title,
         text,
         icon: NOTICE_ICON,

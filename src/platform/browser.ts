@@ -128,6 +128,10 @@ export function createBrowserPlatform(): Platform {
     onBackButton: (handler) => phone.onBackButton(handler),
     onPause: (handler) => phone.onPause(handler),
     onResume: (handler) => phone.onResume(handler),
+    // The background runner and the foreground service exist inside the shell only.
+    ...(shell
+      ? { dispatchToRunner: shell.dispatchToRunner, foregroundService: shell.foregroundService }
+      : {}),
     nativeAlert(message) {
       if (native) void Dialog.alert({ title: 'Vantrel', message }).catch(() => undefined);
       else window.alert(message);

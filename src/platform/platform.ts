@@ -20,6 +20,12 @@ export interface LocalNotice {
 /** Whether notices may be shown: allowed, refused, or not decided yet ('prompt': asking may help). */
 export type NoticePermission = 'granted' | 'denied' | 'prompt';
 
+export interface ForegroundService {
+  /** Starts the service, or shows the new text of the one running; rejects when Android refuses. */
+  start(title: string, text: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
 export interface KeyValueStore {
   /** The text under key, or null when there is none or the store cannot be read. Never throws. */
   get(key: string): string | null;
@@ -62,6 +68,11 @@ export interface Platform {
    * runner is missing or the script rejected.
    */
   dispatchToRunner?(label: string, event: string, details: Record<string, unknown>): Promise<unknown>;
+  /**
+   * Inside the Android shell only: the foreground service that keeps the app, and so its live
+   * feed, running in the background, with its ongoing notice.
+   */
+  readonly foregroundService?: ForegroundService;
 
   // What a phone adds to the page's services. A browser gives the nearest equivalent: no back
   // button, the page being hidden or shown for pause and resume, clicks on its web notices.

@@ -1,14 +1,19 @@
 // Inside the phone shell: notices on channels of our own, taps on them, the back button, pause
 // and resume, and the status bar, through Capacitor's plugins.
 import { App } from '@capacitor/app';
+import { BackgroundRunner } from '@capacitor/background-runner';
 import {
   type Channel,
   type LocalNotificationSchema,
   LocalNotifications,
 } from '@capacitor/local-notifications';
 import { StatusBar, Style } from '@capacitor/status-bar';
+import {
+  ForegroundService as ForegroundPlugin,
+  Importance,
+} from '@capawesome-team/capacitor-android-foreground-service';
 import { createBackStack, createHandlerList, createTapRelay } from './handlers.ts';
-import type { LocalNotice, NoticePermission, PhoneServices } from './platform.ts';
+import type { ForegroundService, LocalNotice, NoticePermission, PhoneServices } from './platform.ts';
 
 /** Drawables the shell carries (res/drawable-*): white on transparent for the status bar. */
 export const SMALL_ICON = 'ic_stat_vantrel';
@@ -93,6 +98,36 @@ export function noticePermissionOf(state: string): NoticePermission {
   return state === 'granted' || state === 'denied' ? state : 'prompt';
 }
 
+/** The ongoing notice of the foreground service: one of its own, quiet, that replaces itself. */
+export const FOREGROUND_NOTICE_ID = 1;
+const FOREGROUND_CHANNEL = {
+  id: 'following',
+  name: 'Слежение в фоне',
+  description: 'Пока приложение следит за аккаунтом в фоне',
+  importance: Importance.Low,
+};
+
+/** The foreground service through its plugin; its channel is made before the first start. */
+function createForegroundService(): ForegroundService {
+  let channel: Promise<void> | undefined;
+  return {
+    async start(title, text) {
+      channel ??= ForegroundPlugin.createNotificationChannel(FOREGROUND_CHANNEL).catch(ignore);
+      await channel;
+      // The type (specialUse) is the one the manifest declares for the service.
+      await ForegroundPlugin.startForegroundService({
+        id: FOREGROUND_NOTICE_ID,
+        title,
+        body: text,
+        smallIcon: SMALL_ICON,
+        notificationChannelId: FOREGROUND_CHANNEL.id,
+        silent: true,
+      });
+    },
+    stop: () => ForegroundPlugin.stopForegroundService(),
+  };
+}
+
 export interface ShellServices extends PhoneServices {
   /**
    * Sets up what must be there before the app starts: bars, channels, tap and back listeners.
@@ -103,9 +138,12 @@ export interface ShellServices extends PhoneServices {
   requestNoticePermission(): Promise<boolean>;
   /** The permission as the plugin last told it: read at start, and after every request. */
   noticePermission(): NoticePermission;
+  dispatchToRunner(label: string, event: string, details: Record<string, unknown>): Promise<unknown>;
+  /** Android only. */
+  readonly foregroundService: ForegroundService | undefined;
 }
 
-const ignore = () => undefined;
+function ignore(): void {}
 
 /** How long start-up waits at most for the plugin to say whether notices are allowed. */
 export const PERMISSION_READ_MAX_MS = 1500;
@@ -166,6 +204,10 @@ export function createShellServices(platform: string): ShellServices {
       void LocalNotifications.addListener('localNotificationActionPerformed', (action) => {
         if (action.actionId === 'tap') taps.tap(action.notification.id);
       }).catch(ignore);
+      // A tap on a notice of the background task, which the runner plugin reports.
+      void BackgroundRunner.addListener('backgroundRunnerNotificationReceived', (event) =>
+        taps.tap(event.notificationId),
+      ).catch(ignore);
       // With a listener the shell no longer handles back itself; ours leaves when nothing takes it.
       if (android) void App.addListener('backButton', () => back.press()).catch(ignore);
       return permissionRead;
@@ -187,5 +229,7 @@ export function createShellServices(platform: string): ShellServices {
     onBackButton: (handler) => back.add(handler),
     onPause: listenOnce('pause', pauses),
     onResume: listenOnce('resume', resumes),
+    dispatchToRunner: (label, event, details) => BackgroundRunner.dispatchEvent({ label, event, details }),
+    foregroundService: android ? createForegroundService() : undefined,
   };
 }

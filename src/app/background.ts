@@ -1,0 +1,68 @@
+// «Следить в фоне (Android)»: for notices within seconds while the app is in the background, a
+// foreground service keeps the app, and so its live feed, running, with an ongoing notice that
+// says whom it follows. Off unless the user turns it on; stored apart from the settings record.
+// It runs only while the option is on and an account is followed. Shown in the Android shell only.
+import { followedAccount } from '../operations.ts';
+import type { App } from './state.ts';
+
+export const BACKGROUND_KEY = 'background';
+const ON = 'on';
+const OFF = 'off';
+const TITLE = 'Vantrel';
+
+/** The ongoing notice's text. */
+export function followingText(account: string): string {
+  return `Vantrel следит за @${account}`;
+}
+
+export interface BackgroundFollowing {
+  /** The settings record was saved: the followed account may have changed or gone. */
+  settingsSaved(): void;
+}
+
+export function bindBackgroundFollowing(
+  app: Pick<App, 'platform' | 'els' | 'settings'>,
+): BackgroundFollowing {
+  const service = app.platform.foregroundService;
+  if (service === undefined) return { settingsSaved() {} };
+  const { backgroundSection, backgroundToggle: toggle } = app.els;
+  backgroundSection.hidden = false;
+  let on = app.platform.store.get(BACKGROUND_KEY) === ON;
+  /** The account the service follows now, as far as it was asked to. */
+  let running: string | undefined;
+
+  const show = () => {
+    toggle.classList.toggle('checked', on);
+    toggle.setAttribute('aria-checked', String(on));
+  };
+
+  const follow = () => {
+    const account = on ? followedAccount(app.settings?.filterByAuthor) : undefined;
+    if (account === running) return;
+    running = account;
+    if (account === undefined) void service.stop().catch(() => undefined);
+    else {
+      void service.start(TITLE, followingText(account)).catch(() => {
+        // Refused (Android lets no service start from the background): tried again at the next change.
+        if (running === account) running = undefined;
+      });
+    }
+  };
+
+  const flip = () => {
+    on = !on;
+    app.platform.store.set(BACKGROUND_KEY, on ? ON : OFF);
+    show();
+    follow();
+  };
+  toggle.addEventListener('click', flip);
+  toggle.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    flip();
+  });
+
+  show();
+  follow();
+  return { settingsSaved: follow };
+}

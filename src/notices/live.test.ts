@@ -1,0 +1,91 @@
+// The page's notices for the followed account's live events, through the real start-up, block
+// follower and event road: one each, with an identifier of its own; after a catch-up the first
+// few and a summary; nothing the told mark already covers.
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { fakeStore, makeBlock, settingsRecord, startTestApp, type TestApp } from '../../test/support/app.ts';
+import { SETTINGS_KEY } from '../settings-record.ts';
+import { noticeId } from './combine.ts';
+import { CATCH_UP_SETTLE_MS } from './live.ts';
+import { advanceMark, TOLD_KEY } from './told.ts';
+
+const HEAD = 5000;
+type Op = [string, Record<string, unknown>];
+/** An upvote of anna's post by `voter`: it concerns anna. */
+const vote = (voter: string): Op => ['vote', { voter, author: 'anna', permlink: 'p', weight: 10000 }];
+const other: Op = ['vote', { voter: 'vera', author: 'boris', permlink: 'p', weight: 10000 }];
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+function following(store = fakeStore({ [SETTINGS_KEY]: settingsRecord('anna') })): TestApp {
+  const test = startTestApp({ store });
+  test.node.answer('get_dynamic_global_properties', { head_block_number: HEAD });
+  return test;
+}
+
+const voters = (test: TestApp) => test.platform.notices.map((n) => n.text.split(' ')[0]);
+
+describe('live notices', () => {
+  test('each live event has its own identifier, from its place in the chain', () => {
+    const test = following();
+    test.node.pushBlock(makeBlock([other, vote('boris'), vote('gleb')]));
+    test.node.pushBlock(makeBlock([vote('dima')]));
+    expect(test.platform.notices.map((n) => [n.id, n.text.split(' ')[0]])).toEqual([
+      [noticeId({ block: HEAD + 1, trx: 1, op: 0 }), 'boris'],
+      [noticeId({ block: HEAD + 1, trx: 2, op: 0 }), 'gleb'],
+      [noticeId({ block: HEAD + 2, trx: 0, op: 0 }), 'dima'],
+    ]);
+    expect(new Set(test.platform.notices.map((n) => n.id)).size).toBe(3);
+  });
+
+  test('a catch-up tells the first three, then one summary, once the stream has caught up', () => {
+    const test = following();
+    const names = ['a1', 'a2', 'a3', 'a4', 'a5', 'a6'];
+    test.node.pushSlice(names.map((name) => makeBlock([vote(name), other])));
+    // The last block had none behind it; the summary waits in case another burst follows.
+    expect(test.platform.notices).toEqual([]);
+    test.node.pushSlice([makeBlock([other]), makeBlock([vote('a7')])]);
+    vi.advanceTimersByTime(CATCH_UP_SETTLE_MS);
+    expect(voters(test)).toEqual(['a1', 'a2', 'a3', 'Ещё']);
+    const summary = test.platform.notices[3];
+    expect(summary).toMatchObject({ title: 'Vantrel - события', text: 'Ещё 4 события у @anna' });
+    expect(new Set(test.platform.notices.map((n) => n.id)).size).toBe(4);
+    // Live again: one at a time.
+    test.node.pushBlock(makeBlock([vote('live')]));
+    expect(voters(test).at(-1)).toBe('live');
+  });
+
+  test('what the background task told already is not told again after the catch-up', () => {
+    const store = fakeStore({ [SETTINGS_KEY]: settingsRecord('anna') });
+    // The task told everything up to the second block's event.
+    advanceMark(store, 'anna', 40, { block: HEAD + 2, trx: 0, op: 0 });
+    const test = following(store);
+    test.node.pushSlice(['t1', 't2', 'p1', 'p2'].map((name) => makeBlock([vote(name)])));
+    vi.advanceTimersByTime(CATCH_UP_SETTLE_MS);
+    expect(voters(test)).toEqual(['p1', 'p2']);
+  });
+
+  test('an event of a time when notices were off is marked told, and never told later', () => {
+    const store = fakeStore({ [SETTINGS_KEY]: settingsRecord('anna', false) });
+    const test = following(store);
+    test.node.pushBlock(makeBlock([vote('boris')]));
+    expect(test.platform.notices).toEqual([]);
+    expect(JSON.parse(store.get(TOLD_KEY) ?? '{}').at).toEqual({ block: HEAD + 1, trx: 0, op: 0 });
+  });
+
+  test('the user tab’s history counts as told: its newest entry moves the mark', () => {
+    const store = fakeStore({ [SETTINGS_KEY]: settingsRecord('anna') });
+    const test = following(store);
+    const entry = (seq: number, block: number) => [
+      seq,
+      { block, trx_in_block: 3, op_in_trx: 0, timestamp: '2026-12-23T12:00:00', op: vote('boris') },
+    ];
+    test.node.answer('get_account_history', [entry(70, HEAD - 9), entry(71, HEAD - 4), ['x']]);
+    expect(JSON.parse(store.get(TOLD_KEY) ?? '{}')).toEqual({
+      account: 'anna',
+      seq: 71,
+      at: { block: HEAD - 4, trx: 3, op: 0 },
+    });
+    expect(test.platform.notices).toEqual([]);
+  });
+});

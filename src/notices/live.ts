@@ -1,0 +1,108 @@
+// The page's notices for live events of the followed account. Each event is told at most once,
+// whoever tells it first (the page, or the background task while the app was away: told.ts), and
+// with an identifier of its own. While the block stream catches up after a pause, the events are
+// gathered and told together once it has: the first few one by one, the rest in one summary.
+import { type ChainPosition, followedAccount } from '../operations.ts';
+import type { Platform } from '../platform/platform.ts';
+import { combineNotices, type EventNotice, noticeId } from './combine.ts';
+import { createToldLedger } from './ledger.ts';
+import { type NoticeApp, pushLocalNotification } from './notify.ts';
+import { type NoticeKind, noticeText } from './texts.ts';
+
+/**
+ * How long after the last block that had more behind it the catch-up counts as over. Blocks come
+ * in bursts then, and between two bursts the stream may have none in hand for a moment.
+ */
+export const CATCH_UP_SETTLE_MS = 1000;
+
+export interface Notices {
+  /** A live event of the followed account at `at`; without a place it is told at once, as it is. */
+  tell(kind: NoticeKind, fields: Record<string, unknown>, at?: ChainPosition): void;
+  /** The stream handed over a block with more behind it: it is catching up. */
+  catchingUp(): void;
+  /** The stream handed over a block with none behind it. */
+  caughtUp(): void;
+  /** The user tab shows the followed account's history up to entry `seq` at `at`. */
+  seen(seq: number, at: ChainPosition): void;
+  /** The settings record changed: the background task goes by it too. */
+  settingsSaved(): void;
+}
+
+export interface NoticesApp extends NoticeApp {
+  readonly platform: NoticeApp['platform'] & Pick<Platform, 'store' | 'dispatchToRunner'>;
+}
+
+export function createNotices(app: NoticesApp): Notices {
+  const ledger = createToldLedger(app.platform);
+  let held: EventNotice[] | undefined;
+  let settle: ReturnType<typeof setTimeout> | undefined;
+
+  const account = () => followedAccount(app.settings?.filterByAuthor);
+
+  function tellAll(events: EventNotice[], followed: string): void {
+    ledger.claim(
+      followed,
+      events.map((event) => event.at),
+      (fresh) => {
+        // Off by now, or another account followed: they stay told, and unshown.
+        if (app.settings?.isTotalNotifyOn !== true || account() !== followed) return;
+        const untold = events.filter((_, i) => fresh[i]);
+        for (const notice of combineNotices(untold, followed)) {
+          pushLocalNotification(app, notice.title, notice.text, notice.id);
+        }
+      },
+    );
+  }
+
+  function release(): void {
+    if (settle !== undefined) clearTimeout(settle);
+    settle = undefined;
+    const events = held;
+    held = undefined;
+    const followed = account();
+    if (events !== undefined && events.length > 0 && followed !== undefined) tellAll(events, followed);
+  }
+
+  return {
+    tell(kind, fields, at) {
+      const followed = account();
+      if (followed === undefined) return;
+      // While notices are off an event is still marked told: it is in the user tab, not news later.
+      if (app.settings?.isTotalNotifyOn !== true) {
+        if (at !== undefined) ledger.claim(followed, [at], () => undefined);
+        return;
+      }
+      let notice: { title: string; text: string };
+      try {
+        notice = noticeText(kind, fields);
+      } catch (error) {
+        app.platform.webViewAlert(error instanceof Error ? error.message : String(error));
+        return;
+      }
+      if (at === undefined) pushLocalNotification(app, notice.title, notice.text);
+      else if (held !== undefined) held.push({ at, ...notice });
+      else {
+        ledger.claim(followed, [at], ([fresh]) => {
+          if (fresh && app.settings?.isTotalNotifyOn === true) {
+            pushLocalNotification(app, notice.title, notice.text, noticeId(at));
+          }
+        });
+      }
+    },
+    catchingUp() {
+      held ??= [];
+      if (settle !== undefined) clearTimeout(settle);
+      settle = undefined;
+    },
+    caughtUp() {
+      if (held !== undefined && settle === undefined) settle = setTimeout(release, CATCH_UP_SETTLE_MS);
+    },
+    seen(seq, at) {
+      const followed = account();
+      if (followed !== undefined) ledger.seen(followed, seq, at);
+    },
+    settingsSaved() {
+      ledger.mirror(account() ?? '');
+    },
+  };
+}
