@@ -6,8 +6,8 @@ import { type ChainPosition, followedAccount } from '../operations.ts';
 import type { Platform } from '../platform/platform.ts';
 import { combineNotices, type EventNotice, noticeId } from './combine.ts';
 import { createToldLedger } from './ledger.ts';
-import { type NoticeApp, pushLocalNotification } from './notify.ts';
-import { type NoticeKind, noticeText } from './texts.ts';
+import { buildNotice, type NoticeApp, pushLocalNotification } from './notify.ts';
+import type { NoticeKind } from './texts.ts';
 
 /**
  * How long after the last block that had more behind it the catch-up counts as over. Blocks come
@@ -72,13 +72,8 @@ export function createNotices(app: NoticesApp): Notices {
         if (at !== undefined) ledger.claim(followed, [at], () => undefined);
         return;
       }
-      let notice: { title: string; text: string };
-      try {
-        notice = noticeText(kind, fields);
-      } catch (error) {
-        app.platform.webViewAlert(error instanceof Error ? error.message : String(error));
-        return;
-      }
+      const notice = buildNotice(app, kind, fields);
+      if (notice === undefined) return;
       if (at === undefined) pushLocalNotification(app, notice.title, notice.text);
       else if (held !== undefined) held.push({ at, ...notice });
       else {

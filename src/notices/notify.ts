@@ -42,15 +42,24 @@ export function pushLocalNotification(app: NoticeApp, title: string, text: strin
   }
 }
 
-export function notify(app: NoticeApp, kind: string, data: Fields): void {
-  if (app.settings?.isTotalNotifyOn !== true) return;
-  if (!isNoticeKind(kind)) return;
-  let notice: { title: string; text: string };
+/** A notice's title and text; a failure to build them shows in the web-view alert instead. */
+export function buildNotice(
+  app: NoticeApp,
+  kind: string,
+  data: Fields,
+): { title: string; text: string } | undefined {
+  if (!isNoticeKind(kind)) return undefined;
   try {
-    notice = noticeText(kind, data);
+    return noticeText(kind, data);
   } catch (error) {
     app.platform.webViewAlert(error instanceof Error ? error.message : String(error));
-    return;
+    return undefined;
   }
-  pushLocalNotification(app, notice.title, notice.text);
+}
+
+/** One notice now, under the fixed identifier, for an event whose place in the chain is unknown. */
+export function notify(app: NoticeApp, kind: string, data: Fields): void {
+  if (app.settings?.isTotalNotifyOn !== true) return;
+  const notice = buildNotice(app, kind, data);
+  if (notice) pushLocalNotification(app, notice.title, notice.text);
 }
