@@ -59,6 +59,7 @@ test.describe('inside the Android shell', () => {
     expect(listened.sort()).toEqual([
       'App.backButton',
       'App.resume',
+      'CapacitorBackgroundRunner.backgroundRunnerNotificationReceived',
       'LocalNotifications.localNotificationActionPerformed',
       'Network.networkStatusChange',
     ]);
@@ -91,7 +92,8 @@ test.describe('inside the Android shell', () => {
     expect(scheduled).toEqual({
       notifications: [
         {
-          id: 10,
+          // Its own, from the event's place in the chain: no notice replaces another.
+          id: expect.any(Number),
           title: expect.stringMatching(/^Vantrel - /),
           body: expect.stringMatching(/^.+\n.*$/),
           isExactNotification: false,
@@ -103,6 +105,11 @@ test.describe('inside the Android shell', () => {
         },
       ],
     });
+    const ids = callsOf(calls, 'LocalNotifications', 'schedule').map(
+      (options) => (options.notifications as { id: number }[])[0]?.id ?? 0,
+    );
+    expect(new Set(ids).size).toBe(ids.length);
+    for (const id of ids) expect(id).toBeGreaterThanOrEqual(100);
     const order = calls.map((c) => `${c.plugin}.${c.method}`);
     expect(order.lastIndexOf('LocalNotifications.createChannel')).toBeLessThan(
       order.indexOf('LocalNotifications.schedule'),
@@ -143,6 +150,13 @@ test.describe('inside the Android shell', () => {
     await emitShellEvent(page, 'LocalNotifications', 'localNotificationActionPerformed', {
       actionId: 'tap',
       notification: { id: 10 },
+    });
+    await expect(page.locator('.b-menu__item--user')).toHaveClass(/active/);
+    // A notice of the background task, which its own plugin reports.
+    await page.locator('.b-menu__item--main').click();
+    await emitShellEvent(page, 'CapacitorBackgroundRunner', 'backgroundRunnerNotificationReceived', {
+      actionTypeId: 'vantrel-user-tab',
+      notificationId: 1234567,
     });
     await expect(page.locator('.b-menu__item--user')).toHaveClass(/active/);
   });

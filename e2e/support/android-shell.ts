@@ -9,6 +9,8 @@ import type { Page } from '@playwright/test';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const CAPACITOR = join(ROOT, 'node_modules/@capacitor');
+/** The scopes whose packages hold Capacitor plugins the app uses. */
+const PLUGIN_SCOPES = [CAPACITOR, join(ROOT, 'node_modules/@capawesome-team')];
 const BRIDGE = join(CAPACITOR, 'android/capacitor/src/main/assets/native-bridge.js');
 const BASE_PLUGIN = join(CAPACITOR, 'android/capacitor/src/main/java/com/getcapacitor/Plugin.java');
 
@@ -47,10 +49,11 @@ function sourcesUnder(dir: string): string[] {
  */
 export function pluginHeaders(): { name: string; methods: MethodHeader[] }[] {
   const inherited = pluginMethods(readFileSync(BASE_PLUGIN, 'utf8'));
-  return readdirSync(CAPACITOR).flatMap((pkg) => {
+  const packages = PLUGIN_SCOPES.flatMap((scope) => readdirSync(scope).map((pkg) => join(scope, pkg)));
+  return packages.flatMap((pkg) => {
     let sources: string[];
     try {
-      sources = sourcesUnder(join(CAPACITOR, pkg, 'android/src/main'));
+      sources = sourcesUnder(join(pkg, 'android/src/main'));
     } catch {
       return [];
     }
@@ -87,6 +90,25 @@ function fakeAndroidBridge(answers: Record<string, unknown>): void {
         return;
       }
       if (methodName === 'removeListener') return;
+      // The background runner's script, run by the test in a context of its own.
+      const runner = (
+        window as unknown as { __runner?: (event: string, details: unknown) => Promise<unknown> }
+      ).__runner;
+      if (pluginId === 'CapacitorBackgroundRunner' && methodName === 'dispatchEvent' && runner) {
+        runner(String(options.event), options.details ?? {}).then(
+          (data) =>
+            w.Capacitor.fromNative({ callbackId, pluginId, methodName, success: true, data: data ?? {} }),
+          (error: unknown) =>
+            w.Capacitor.fromNative({
+              callbackId,
+              pluginId,
+              methodName,
+              success: false,
+              error: { message: String(error) },
+            }),
+        );
+        return;
+      }
       const key = `${pluginId}.${methodName}`;
       const data = key in answers ? answers[key] : {};
       // Native answers come later, on the page's own thread.
@@ -121,8 +143,16 @@ const ANSWERS: Record<string, unknown> = {
   'Network.getStatus': { connected: true, connectionType: 'wifi' },
 };
 
-/** Puts the shell around every page the test opens from now on. */
-export async function installAndroidShell(page: Page, answers: Record<string, unknown> = {}): Promise<void> {
+/**
+ * Puts the shell around every page the test opens from now on. With `runner`, the background
+ * runner's events go to it (the test runs the task's script), and are answered with what it resolves.
+ */
+export async function installAndroidShell(
+  page: Page,
+  answers: Record<string, unknown> = {},
+  runner?: (event: string, details: Record<string, unknown>) => Promise<unknown>,
+): Promise<void> {
+  if (runner) await page.exposeFunction('__runner', runner);
   const script = [
     // What Android's Bridge puts first: the global object, the server address, the bridge
     // (which needs window.androidBridge to be there), then the plugin headers.

@@ -1,0 +1,161 @@
+// The app away from the screen, inside the Android shell (Capacitor's bridge around the built
+// page): the foreground service of «Следить в фоне», and the return after a pause, when the page
+// catches up on the blocks it missed while the background task told some of their events. The
+// task is the build's own script, run by the test as the runner would (a bare context on the
+// runner's store), and asked by the page through the runner plugin.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, type Page, test, type WebSocketRoute } from '@playwright/test';
+import { E2E_NODE_HOST_PATTERN } from '../scripts/e2e-env.mjs';
+import { type RunnerHost, runnerHost } from '../test/support/runner.ts';
+import { callsOf, emitShellEvent, installAndroidShell, ROOT, shellCalls } from './support/android-shell.ts';
+
+const FOLLOW = 'anna';
+const SETTINGS = JSON.stringify({
+  filterByAuthor: FOLLOW,
+  isTotalNotifyOn: true,
+  isAlertNotify: true,
+  isBeepNotify: true,
+  isVibrateNotify: true,
+});
+
+/** The task's script as the e2e build wrote it, pointed at the same local node as the page. */
+const RUNNER_SCRIPT = () => readFileSync(join(ROOT, 'dist-e2e/background/runner.js'), 'utf8');
+
+async function open(page: Page, host?: RunnerHost): Promise<void> {
+  await installAndroidShell(page, {}, host ? (event, details) => host.dispatch(event, details) : undefined);
+  await page.addInitScript((record) => localStorage.setItem('settings', record), SETTINGS);
+  await page.goto('/');
+  await expect(page.locator('#blockInfo')).toHaveText(/Блок \d+ от/);
+  await expect(page.locator('.b-menu__item--user')).toHaveText(FOLLOW);
+}
+
+type Scheduled = { id: number; title: string; body: string };
+
+async function pageNotices(page: Page): Promise<Scheduled[]> {
+  return callsOf(await shellCalls(page), 'LocalNotifications', 'schedule').flatMap(
+    (options) => options.notifications as Scheduled[],
+  );
+}
+
+test.describe('following in the background (Android)', () => {
+  test('the option starts the foreground service with its notice, and stops it', async ({ page }) => {
+    await open(page);
+    await page.locator('.b-menu-btn').click();
+    const option = page.getByRole('switch', { name: 'Следить в фоне (Android)' });
+    await expect(option).toBeVisible();
+    await expect(option).toHaveAttribute('aria-checked', 'false');
+    expect(callsOf(await shellCalls(page), 'ForegroundService', 'startForegroundService')).toEqual([]);
+
+    await option.click();
+    await expect(option).toHaveAttribute('aria-checked', 'true');
+    await expect
+      .poll(async () => callsOf(await shellCalls(page), 'ForegroundService', 'startForegroundService'))
+      .toEqual([
+        {
+          id: 1,
+          title: 'Vantrel',
+          body: 'Vantrel следит за @anna',
+          smallIcon: 'ic_stat_vantrel',
+          notificationChannelId: 'following',
+          silent: true,
+        },
+      ]);
+    const calls = await shellCalls(page);
+    // Its own quiet channel, made before the service starts.
+    expect(callsOf(calls, 'ForegroundService', 'createNotificationChannel')).toEqual([
+      expect.objectContaining({ id: 'following', name: 'Слежение в фоне', importance: 2 }),
+    ]);
+    const order = calls.map((c) => `${c.plugin}.${c.method}`);
+    expect(order.indexOf('ForegroundService.createNotificationChannel')).toBeLessThan(
+      order.indexOf('ForegroundService.startForegroundService'),
+    );
+    expect(await page.evaluate(() => localStorage.getItem('background'))).toBe('on');
+
+    await option.click();
+    await expect
+      .poll(async () => callsOf(await shellCalls(page), 'ForegroundService', 'stopForegroundService'))
+      .toHaveLength(1);
+  });
+
+  test('it goes when nobody is followed any more', async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem('background', 'on'));
+    await open(page);
+    await expect
+      .poll(async () => callsOf(await shellCalls(page), 'ForegroundService', 'startForegroundService'))
+      .toHaveLength(1);
+    await page.locator('.b-menu-btn').click();
+    await page.locator('.b-navigation-author-wrapper__backspace').click();
+    await page.locator('.b-navigation-author-wrapper__apply').click();
+    await expect(page.locator('.b-menu__item--user')).toHaveCount(0);
+    await expect
+      .poll(async () => callsOf(await shellCalls(page), 'ForegroundService', 'stopForegroundService'))
+      .toHaveLength(1);
+  });
+});
+
+test('back after a pause: what the task told is not told again, the rest at most three and a summary', async ({
+  page,
+}) => {
+  test.setTimeout(150_000);
+  const host = runnerHost(RUNNER_SCRIPT());
+  // While the app is paused its socket carries nothing, as a suspended phone's; the task, over
+  // HTTP, still reaches the node.
+  let holding = false;
+  const sockets: WebSocketRoute[] = [];
+  const dead = new Set<WebSocketRoute>();
+  await page.routeWebSocket(new RegExp(E2E_NODE_HOST_PATTERN), (socket) => {
+    sockets.push(socket);
+    if (holding) dead.add(socket);
+    const server = socket.connectToServer();
+    socket.onMessage((message) => {
+      if (!dead.has(socket)) server.send(message);
+    });
+    server.onMessage((message) => {
+      if (!dead.has(socket)) socket.send(message);
+    });
+  });
+  await open(page, host);
+  // The page hands the runner its settings and what its user tab shows.
+  await expect.poll(() => host.kv.get('settings')).toBe(SETTINGS);
+  await expect.poll(() => host.kv.has('told')).toBe(true);
+  // Live, until the page has told something itself.
+  await expect.poll(async () => (await pageNotices(page)).length, { timeout: 60_000 }).toBeGreaterThan(0);
+
+  expect(await emitShellEvent(page, 'App', 'pause')).toBe(0);
+  holding = true;
+  for (const socket of sockets) dead.add(socket);
+  const before = (await pageNotices(page)).length;
+  const startedAt = Date.now();
+  // The task's runs while the app is away; the first that finds news tells it.
+  while (host.notices.length === 0 && Date.now() - startedAt < 60_000) {
+    await page.waitForTimeout(3000);
+    await host.check();
+  }
+  const byTask = host.notices.map((n) => n.id as number);
+  expect(byTask.length).toBeGreaterThan(0);
+  // Nothing the page told live is told again by the task.
+  const live = (await pageNotices(page)).map((n) => n.id);
+  expect(byTask.filter((id) => live.includes(id))).toEqual([]);
+  // More happens before the app comes back.
+  await page.waitForTimeout(12_000);
+
+  holding = false;
+  expect(await emitShellEvent(page, 'App', 'resume')).toBe(1);
+  await expect
+    .poll(async () => (await pageNotices(page)).length, { timeout: 30_000 })
+    .toBeGreaterThan(before);
+  // The catch-up is told once the stream has caught up: give it the time to settle.
+  await page.waitForTimeout(3000);
+  const caughtUp = (await pageNotices(page)).slice(before);
+  // The first burst after the return: the catch-up's notices.
+  expect(caughtUp.filter((n) => byTask.includes(n.id))).toEqual([]);
+  const summaries = caughtUp.filter((n) => n.title === 'Vantrel - события');
+  expect(summaries.length).toBeLessThanOrEqual(1);
+  for (const summary of summaries) {
+    expect(summary.body).toMatch(/^Ещё \d+ (событие|события|событий) у @anna$/);
+    // No more than three of their own come before it.
+    expect(caughtUp.indexOf(summary)).toBeLessThanOrEqual(3);
+  }
+  expect(new Set(caughtUp.map((n) => n.id)).size).toBe(caughtUp.length);
+});
