@@ -58,6 +58,10 @@ describe('import layers', () => {
     expect(broken).toEqual([]);
   });
 
+  test('nothing imports the background task’s script: the runner loads it alone', () => {
+    expect([...arrows(true)].filter(([arrow]) => arrow.endsWith(' -> background'))).toEqual([]);
+  });
+
   test.each([
     ['the leaf helpers import nothing', (_to: string, from: string) => from === 'leaf'],
     [

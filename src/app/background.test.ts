@@ -27,7 +27,8 @@ const toggle = () => document.querySelector<HTMLElement>('.b-navigation__toggle'
 describe('following in the background', () => {
   test('without the Android shell’s service the option is not shown', () => {
     startTestApp({ store: fakeStore({ [SETTINGS_KEY]: settingsRecord('anna') }) });
-    expect(document.querySelector<HTMLElement>('.b-navigation__section--background')?.hidden).toBe(true);
+    expect(document.querySelector('.b-navigation__section--background')).toBeNull();
+    expect(document.querySelector('[role="switch"].b-navigation__toggle')).toBeNull();
   });
 
   test('off unless turned on; on, it starts with its notice, and is stored apart from the settings', () => {

@@ -24,8 +24,12 @@ export function bindBackgroundFollowing(
   app: Pick<App, 'platform' | 'els' | 'settings'>,
 ): BackgroundFollowing {
   const service = app.platform.foregroundService;
-  if (service === undefined) return { settingsSaved() {} };
   const { backgroundSection, backgroundToggle: toggle } = app.els;
+  // Anywhere else the option is not part of the page at all, for screen readers neither.
+  if (service === undefined) {
+    backgroundSection.remove();
+    return { settingsSaved() {} };
+  }
   backgroundSection.hidden = false;
   let on = app.platform.store.get(BACKGROUND_KEY) === ON;
   /** The account the service follows now, as far as it was asked to. */
