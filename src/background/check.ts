@@ -4,7 +4,7 @@
 import { type HistoryItem, readHistoryEntry } from '../account/history-entry.ts';
 import { isTransient, TransportError } from '../node-api/errors.ts';
 import { encodeRequest, parseReply } from '../node-api/jsonrpc.ts';
-import { combineNotices, type NoticeContent } from '../notices/combine.ts';
+import { combineNotices, type EventNotice, type NoticeContent } from '../notices/combine.ts';
 import { noticeOf, noticeText } from '../notices/texts.ts';
 import { advanceMark, claimEvents, isAfterMark, NO_SEQ, readMark } from '../notices/told.ts';
 import { concernsFollowed, followedAccount, givesRow } from '../operations.ts';
@@ -38,8 +38,6 @@ export interface RunnerWorld {
 export interface RunReport {
   /** Requests sent, to any node. */
   requests: number;
-  /** Bytes of the replies read. */
-  bytes: number;
   /** Events told, one by one or in the summary. */
   told: number;
 }
@@ -60,7 +58,7 @@ function withTimeout<T>(world: RunnerWorld, work: Promise<T>, ms: number): Promi
 }
 
 export async function checkInBackground(world: RunnerWorld): Promise<RunReport> {
-  const report: RunReport = { requests: 0, bytes: 0, told: 0 };
+  const report: RunReport = { requests: 0, told: 0 };
   const settings = readSettings(world.kv);
   // Nothing at all, not even a request, while notices are off or nobody is followed.
   const account = followedAccount(settings?.filterByAuthor);
@@ -83,7 +81,6 @@ export async function checkInBackground(world: RunnerWorld): Promise<RunReport> 
       );
       if (!response.ok) return { failed: 'node' };
       const text = await withTimeout(world, response.text(), REQUEST_TIMEOUT_MS);
-      report.bytes += text.length;
       const reply = parseReply(text);
       if (reply === null || reply.id !== 1) return { failed: 'node' };
       // A node in trouble may be alone in it; a refusal (of the name, say) is every node's.
@@ -126,11 +123,7 @@ export async function checkInBackground(world: RunnerWorld): Promise<RunReport> 
     entries = items(more);
   }
 
-  const events: {
-    item: HistoryItem & { at: NonNullable<HistoryItem['at']> };
-    title: string;
-    text: string;
-  }[] = [];
+  const events: EventNotice[] = [];
   for (const item of entries.sort((a, b) => a.seq - b.seq)) {
     const { at } = item;
     if (item.seq <= mark.seq || at === undefined || !isAfterMark(mark, at)) continue;
@@ -138,7 +131,7 @@ export async function checkInBackground(world: RunnerWorld): Promise<RunReport> 
     const notice = noticeOf(item.name, item.data);
     if (notice === undefined) continue;
     try {
-      events.push({ item: { ...item, at }, ...noticeText(notice.kind, notice.fields) });
+      events.push({ at, ...noticeText(notice.kind, notice.fields) });
     } catch {
       // An entry whose data is no record tells nothing.
     }
@@ -148,11 +141,9 @@ export async function checkInBackground(world: RunnerWorld): Promise<RunReport> 
   const fresh = claimEvents(
     world.kv,
     account,
-    events.map((event) => event.item.at),
+    events.map((event) => event.at),
   );
-  const toTell = events
-    .filter((_, i) => fresh[i])
-    .map(({ item, title, text }) => ({ at: item.at, title, text }));
+  const toTell = events.filter((_, i) => fresh[i]);
   if (toTell.length > 0) {
     try {
       world.schedule(combineNotices(toTell, account), settings);
