@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { E2E_NODE_PORT } from '../scripts/e2e-env.mjs';
 
 const FOLLOW = 'anna';
 // Each notice's title with the shapes its two lines may take.
@@ -23,13 +24,19 @@ function settings(isTotalNotifyOn: boolean): string {
 // Records what the page hands to the system's notification service (the world at the app's edge).
 function recordNotifications(record: string): void {
   localStorage.setItem('settings', record);
-  const shown: { title: string; body: string; icon: string }[] = [];
+  const shown: { title: string; body: string; icon: string; tag: string; at: number }[] = [];
   (window as unknown as { __notices: typeof shown }).__notices = shown;
   const Real = window.Notification;
   class Recording extends Real {
     constructor(title: string, options?: NotificationOptions) {
       super(title, options);
-      shown.push({ title, body: options?.body ?? '', icon: options?.icon ?? '' });
+      shown.push({
+        title,
+        body: options?.body ?? '',
+        icon: options?.icon ?? '',
+        tag: options?.tag ?? '',
+        at: performance.now(),
+      });
     }
   }
   Object.defineProperty(window, 'Notification', { value: Recording, configurable: true });
@@ -77,4 +84,38 @@ test('no notice while the master switch is off', async ({ page }) => {
   await page.waitForTimeout(1500);
   const notices = await page.evaluate(() => (window as unknown as { __notices: unknown[] }).__notices);
   expect(notices).toEqual([]);
+});
+
+test('after blocks missed, the catch-up tells three events and a summary, each notice its own', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const control = `http://127.0.0.1:${E2E_NODE_PORT}/__devnode/fault`;
+  const shown = () =>
+    page.evaluate(
+      () =>
+        (window as unknown as { __notices: { title: string; body: string; tag: string; at: number }[] })
+          .__notices,
+    );
+  await page.addInitScript(recordNotifications, settings(true));
+  await page.goto('/');
+  await expect(page.locator('.b-menu__item--user')).toHaveText(FOLLOW);
+  await expect(page.locator('#blockInfo')).toHaveText(/Блок \d+ от/);
+  // The node holds its blocks back from the page for a while, then hands them over at once:
+  // some twenty blocks, with several events of the followed account among them.
+  expect((await request.post(control, { data: { kind: 'silent', value: 20_000 } })).status()).toBe(200);
+  const summaryShown = async () => (await shown()).some((n) => n.title === 'Vantrel - события');
+  await expect.poll(summaryShown, { timeout: 60_000 }).toBe(true);
+  const notices = await shown();
+  const tags = notices.map((n) => n.tag);
+  expect(new Set(tags).size).toBe(tags.length);
+  const at = notices.findIndex((n) => n.title === 'Vantrel - события');
+  const summary = notices[at];
+  expect(summary?.body).toMatch(/^Ещё \d+ (событие|события|событий) у @anna$/);
+  // Three of their own, told with it at once.
+  const burst = notices.slice(0, at).filter((n) => (summary?.at ?? 0) - n.at < 200);
+  expect(burst).toHaveLength(3);
+  expect(notices.filter((n) => n.title === 'Vantrel - события')).toHaveLength(1);
+  await request.post(control, { data: { kind: 'clear' } });
 });
