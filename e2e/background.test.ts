@@ -7,8 +7,14 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page, test, type WebSocketRoute } from '@playwright/test';
 import { E2E_NODE_HOST_PATTERN } from '../scripts/e2e-env.mjs';
+import {
+  callsOf,
+  emitShellEvent,
+  installAndroidShell,
+  ROOT,
+  shellCalls,
+} from '../test/support/android-shell.ts';
 import { type RunnerHost, runnerHost } from '../test/support/runner.ts';
-import { callsOf, emitShellEvent, installAndroidShell, ROOT, shellCalls } from './support/android-shell.ts';
 
 const FOLLOW = 'anna';
 const SETTINGS = JSON.stringify({

@@ -2,7 +2,13 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page, test, type WebSocketRoute } from '@playwright/test';
 import { E2E_NODE_HOST_PATTERN } from '../scripts/e2e-env.mjs';
-import { callsOf, emitShellEvent, installAndroidShell, ROOT, shellCalls } from './support/android-shell.ts';
+import {
+  callsOf,
+  emitShellEvent,
+  installAndroidShell,
+  ROOT,
+  shellCalls,
+} from '../test/support/android-shell.ts';
 
 const FOLLOW = 'anna';
 const RES = join(ROOT, 'android/app/src/main/res');
