@@ -195,6 +195,60 @@ describe('events of a block', () => {
     expect(times).toHaveLength(75);
   });
 
+  test('a block of hundreds of transactions leaves the feeds and notices of one block each, building only what shows', () => {
+    // Every kind, anna's own events among them (more than a feed holds), and events with no row.
+    const ops: Op[] = Array.from({ length: 480 }, (_, i): Op => {
+      const who = i % 3 === 0 ? 'anna' : `u${i}`;
+      switch (i % 6) {
+        case 0:
+          return ['vote', { voter: `v${i}`, author: who, permlink: `p${i}`, weight: 10000 - i }];
+        case 1:
+          return ['transfer', { from: who, to: `t${i}`, amount: `${i}.000 GOLOS`, memo: `m${i}` }];
+        case 2:
+          return [
+            'comment',
+            { parent_author: '', author: who, permlink: `p${i}`, title: `T${i}`, body: 'b' },
+          ];
+        case 3:
+          return ['vote', { voter: who, author: 'boris', permlink: 'p', weight: 'strong' }];
+        case 4:
+          return ['comment', { parent_author: 'x', author: who, permlink: 'c', body: '@@ -1 +1 @@' }];
+        default:
+          return ['account_witness_vote', { account: who, witness: `w${i}`, approve: i % 4 === 1 }];
+      }
+    });
+    const run = (push: (node: ReturnType<typeof startTestApp>['node']) => void) => {
+      const { app, node, platform } = startTestApp({
+        store: fakeStore({ [SETTINGS_KEY]: settingsRecord('anna') }),
+      });
+      node.answer('get_dynamic_global_properties', PROPS);
+      const built = new MutationObserver(() => {});
+      for (const feed of [app.els.logMain, app.els.logUser]) built.observe(feed, { childList: true });
+      push(node);
+      // The rows as they read and link; whether a row slid open is no part of the feed.
+      const feed = (el: HTMLElement) =>
+        Array.from(el.getElementsByClassName('b-row'), (row) => row.innerHTML);
+      const laidOut = built.takeRecords().flatMap((r) => Array.from(r.addedNodes));
+      return {
+        main: feed(app.els.logMain),
+        user: feed(app.els.logUser),
+        notices: platform.notices.map((n) => `${n.title}|${n.text}`),
+        laidOut: laidOut.filter((row) => (row as Element).classList.contains('b-row')).length,
+      };
+    };
+    const whole = run((node) => node.pushBlock(makeBlock(ops)));
+    const oneByOne = run((node) => {
+      for (const op of ops) node.pushBlock(makeBlock([op]));
+    });
+    expect(whole.main).toHaveLength(75);
+    expect(whole.user).toHaveLength(75);
+    expect(whole.main).toEqual(oneByOne.main);
+    expect(whole.user).toEqual(oneByOne.user);
+    expect(whole.notices.length).toBeGreaterThan(75);
+    expect(whole.notices).toEqual(oneByOne.notices);
+    expect(whole.laidOut).toBe(150);
+  });
+
   test('a live row carries its transaction expiration as its instant', () => {
     const { node } = startTestApp();
     node.answer('get_dynamic_global_properties', PROPS);

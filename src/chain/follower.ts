@@ -45,12 +45,15 @@ export function createFollower(app: FollowerApp, wakes: WakeRegistry): Follower 
     const num = lastBlockNumber;
     status.showBlock(num, block.witness, transactions.length);
     lastBlockNumber += 1;
-    transactions.forEach((tx, trx) => {
-      try {
-        handleTransaction(app, tx, num, trx);
-      } catch (err) {
-        console.error('vantrel: an event could not be shown', err);
-      }
+    // The block is handled whole, in this one task, so its rows can be laid out once at its end.
+    app.feeds.batch(() => {
+      transactions.forEach((tx, trx) => {
+        try {
+          handleTransaction(app, tx, num, trx);
+        } catch (err) {
+          console.error('vantrel: an event could not be shown', err);
+        }
+      });
     });
   }
 

@@ -52,23 +52,31 @@ export function createFeeds(logo: { logoOpen: HTMLElement; logoClose: HTMLElemen
     for (const el of row.getElementsByClassName(TIME_CLASS)) times.unwatch(el as HTMLElement);
   }
 
-  function layOut(cells: RowCells, feed: HTMLElement, settled = false): void {
+  function buildRow(cells: RowCells, settled: boolean): HTMLElement {
     const row = h('div', { class: settled ? 'b-row b-row--settled' : 'b-row' });
-    feed.classList.add(FULL_CLASS);
     for (let i = 0; i < CELLS_PER_ROW; i++) {
       const cell = h('div', { class: `b-row__item b-row__item--${i}` });
       const pieces = cells[i];
       if (Array.isArray(pieces)) for (const piece of pieces) cell.append(renderPiece(piece));
       row.append(cell);
     }
+    return row;
+  }
+
+  /** Puts `newestFirst` at the top of `feed` in one insertion, then cuts the feed to FEED_CAP. */
+  function place(feed: HTMLElement, newestFirst: HTMLElement[]): void {
+    feed.classList.add(FULL_CLASS);
     const existing = rows(feed);
     const top = existing[0];
-    if (top) top.before(row);
-    else feed.append(row);
-    for (const el of row.getElementsByClassName(TIME_CLASS)) times.watch(el as HTMLElement);
-    while (existing.length > FEED_CAP) {
-      const bottom = existing[existing.length - 1];
-      if (!bottom) break;
+    const fragment = document.createDocumentFragment();
+    fragment.append(...newestFirst);
+    if (top) top.before(fragment);
+    else feed.append(fragment);
+    for (const row of newestFirst) {
+      for (const el of row.getElementsByClassName(TIME_CLASS)) times.watch(el as HTMLElement);
+    }
+    // One walk of the feed for all of them: the live collection is counted again after each removal.
+    for (const bottom of Array.prototype.slice.call(existing, FEED_CAP) as Element[]) {
       forgetTimes(bottom);
       bottom.remove();
     }
@@ -84,7 +92,7 @@ export function createFeeds(logo: { logoOpen: HTMLElement; logoClose: HTMLElemen
         pending.set(feed, waiting);
         return;
       }
-      layOut(cells, feed);
+      place(feed, [buildRow(cells, false)]);
     },
 
     /**
@@ -98,13 +106,31 @@ export function createFeeds(logo: { logoOpen: HTMLElement; logoClose: HTMLElemen
       setTimeout(() => feeds.flushRows(), HELD_ROWS_MS);
     },
 
+    /** One block's rows: a block of thousands of transactions builds only the last FEED_CAP. */
+    batch(run) {
+      if (pending) {
+        run();
+        return;
+      }
+      pending = new Map();
+      try {
+        run();
+      } finally {
+        feeds.flushRows();
+      }
+    },
+
     flushRows() {
       const held = pending;
       pending = undefined;
       if (!held) return;
       for (const [feed, waiting] of held) {
         const settled = waiting.length > SLIDE_AT_MOST;
-        for (const cells of waiting) layOut(cells, feed, settled);
+        // Each row goes on top of the one before it: the newest ends first.
+        place(
+          feed,
+          waiting.reverse().map((cells) => buildRow(cells, settled)),
+        );
       }
     },
 

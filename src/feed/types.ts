@@ -20,6 +20,11 @@ export interface Feeds {
   holdRows(): void;
   /** Lays the held rows out now. */
   flushRows(): void;
+  /**
+   * Runs `run`, holding the rows it writes, then lays out only those that will stay on screen;
+   * during a hold they wait for the hold's end.
+   */
+  batch(run: () => void): void;
   /** Empties a feed back to its bare waiting loader. */
   reset(feed: HTMLElement): void;
   /** Closes the logo for a moment; a wink under way is neither restarted nor lengthened. */
