@@ -54,16 +54,16 @@ function operations(p: string): Operation[] {
   ];
 }
 
-/** The block after the head, shaped like the chain's, produced by the payload as its witness. */
-function block(p: string): Record<string, unknown> {
+/** The block after the head, shaped like the chain's, with these operations and this witness. */
+function block(witness: string, ops: Operation[]): Record<string, unknown> {
   return {
     previous: `${HEAD.toString(16).padStart(8, '0')}${'0'.repeat(32)}`,
     timestamp: TIME,
-    witness: p,
+    witness,
     transaction_merkle_root: '0'.repeat(40),
     extensions: [],
     witness_signature: '1f'.padEnd(130, '0'),
-    transactions: operations(p).map((op) => ({
+    transactions: ops.map((op) => ({
       ref_block_num: HEAD & 0xffff,
       ref_block_prefix: 1,
       expiration: TIME,
@@ -74,8 +74,8 @@ function block(p: string): Record<string, unknown> {
   };
 }
 
-function history(p: string): unknown[] {
-  return operations(p).map((op, i) => [
+function history(ops: Operation[]): unknown[] {
+  return ops.map((op, i) => [
     i,
     {
       trx_id: '0'.repeat(40),
@@ -89,23 +89,26 @@ function history(p: string): unknown[] {
   ]);
 }
 
-/** Answers the page's socket as a node would: one block after the head, then nothing new. */
-function serveChain(ws: WebSocketRoute, p: string): void {
+/**
+ * Answers the page's socket as a node would: one block after the head, then nothing new. The
+ * block and the followed account's history hold `ops`; `witness` produced the block.
+ */
+function serveChain(ws: WebSocketRoute, witness: string, ops: Operation[]): void {
   ws.onMessage((message) => {
     const request = JSON.parse(String(message)) as { id: number; params: [string, string, unknown[]] };
     const [, method, args] = request.params;
     const reply = (result: unknown) => ws.send(JSON.stringify({ jsonrpc: '2.0', id: request.id, result }));
     switch (method) {
       case 'get_dynamic_global_properties':
-        return reply({ head_block_number: HEAD, time: TIME, current_witness: p });
+        return reply({ head_block_number: HEAD, time: TIME, current_witness: witness });
       case 'get_block':
-        return reply(args[0] === HEAD + 1 ? block(p) : null);
+        return reply(args[0] === HEAD + 1 ? block(witness, ops) : null);
       case 'set_block_applied_callback':
         return; // pushes only; there are none to send
       case 'get_accounts':
         return reply((args[0] as string[]).map((name) => ({ name })));
       case 'get_account_history':
-        return reply(history(p));
+        return reply(history(ops));
       default:
         ws.send(
           JSON.stringify({
@@ -143,7 +146,8 @@ function watchForIntruders(record: string): void {
   });
 }
 
-async function openWithChain(page: Page, p: string): Promise<void> {
+/** Opens the page following `p`, which the ranking names; the node serves `ops`, made by `witness`. */
+async function openWithChain(page: Page, p: string, witness = p, ops = operations(p)): Promise<void> {
   const record = JSON.stringify({
     filterByAuthor: p,
     isTotalNotifyOn: true,
@@ -152,7 +156,7 @@ async function openWithChain(page: Page, p: string): Promise<void> {
     isVibrateNotify: false,
   });
   await page.addInitScript(watchForIntruders, record);
-  await page.routeWebSocket(NODE_SOCKET, (ws) => serveChain(ws, p));
+  await page.routeWebSocket(NODE_SOCKET, (ws) => serveChain(ws, witness, ops));
   await page.route(RANKING, (route) =>
     route.fulfill({
       json: { [p]: 7 },
@@ -218,6 +222,26 @@ test.describe('chain values never run and never become markup', () => {
       for (const { href } of seen.links) expect(href).toMatch(LINK_TARGET);
       expect(errors).toEqual([]);
     });
+  }
+});
+
+test('a word of a megabyte in a memo, a title and the witness name is cut before it is laid out', async ({
+  page,
+}) => {
+  // Laid out whole, each would hold the page for most of a minute; the chain allows under 2 KB.
+  const word = 'Ж'.repeat(1 << 20);
+  const ops: Operation[] = [
+    ['transfer', { from: 'anna', to: 'boris', amount: '1.000 GOLOS', memo: word }],
+    ['comment', { parent_author: '', author: 'anna', permlink: 'p', title: word, body: 'b' }],
+  ];
+  await openWithChain(page, 'anna', word, ops);
+  const rows = page.locator('.log > .b-row');
+  // Two from the history, two from the block, in the main feed and the user feed.
+  await expect(rows).toHaveCount(6);
+  await expect(page.locator('#blockInfo a')).toHaveText(`${'Ж'.repeat(256)}… (текст обрезан)`);
+  for (const text of await rows.allTextContents()) {
+    expect(text).toContain('ЖЖЖ… (текст обрезан)');
+    expect(text.length).toBeLessThan(4096 + 100);
   }
 });
 

@@ -13,6 +13,7 @@ import {
   userTab,
   voteEntry,
 } from '../../test/support/account.ts';
+import { CUT_MARKER, LINE_TEXT_UNITS } from '../cut-text.ts';
 import { FEED_CAP } from '../feed/echo-log.ts';
 import { BadReplyError, NodeError, RequestRefusedError, TransportError } from '../node-api/errors.ts';
 
@@ -37,6 +38,16 @@ describe('the start-up run', () => {
     expect(t.node.pending('get_account_history').map((c) => c.args)).toEqual([['xel', -1, 150]]);
     // Until the history comes the feed shows the spinner alone, without the start-up caption.
     expect(bareLoader(t.app.els.logUser)).toEqual([false, 1, '']);
+  });
+
+  test('a stored name of a megabyte names its tab cut, and is asked for whole', () => {
+    const name = 'ж'.repeat(1 << 20);
+    const t = startAccountApp(name);
+    expect(tabsOf(t.app)).toEqual([
+      ['Главная', false],
+      [name.slice(0, LINE_TEXT_UNITS) + CUT_MARKER, true],
+    ]);
+    expect(t.node.pending('get_account_history').map((c) => c.args)).toEqual([[name, -1, 150]]);
   });
 
   test('without a followed account nothing visible changes and the node is not asked', () => {

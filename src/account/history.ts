@@ -1,6 +1,7 @@
 // The user tab: named after the followed account, it shows the account's recent past replayed
 // through the ordinary event road, and then whatever live events concern the account.
 import { NODE_RETRY } from '../config.ts';
+import { cutText, LINE_TEXT_UNITS } from '../cut-text.ts';
 import { h } from '../dom.ts';
 import { processEvent } from '../feed/process-event.ts';
 import type { FeedApp } from '../feed/types.ts';
@@ -108,7 +109,7 @@ export function createUserTab(app: UserTabApp, actions: TabActions, wakes: WakeR
       const tab = h(
         'button',
         { type: 'button', class: `b-menu__item ${USER_TAB}`, 'data-log': logUser.id, role: 'tab' },
-        account,
+        cutText(account, LINE_TEXT_UNITS),
       );
       // While the panel is open every tab is see-through; a tab added then must look the same.
       tab.classList.toggle('hidden', actions.isPanelOpen());

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fakeStore, makeBlock, settingsRecord, startTestApp } from '../../test/support/app.ts';
+import { CUT_MARKER, LINE_TEXT_UNITS } from '../cut-text.ts';
 import { HELD_ROWS_MS } from '../feed/echo-log.ts';
+import { witnessPageLink } from '../links.ts';
 import type { ConnectionState } from '../node-api/types.ts';
 import { SETTINGS_KEY } from '../settings-record.ts';
 
@@ -120,6 +122,16 @@ describe('status bar', () => {
     );
     expect(link?.getAttribute('target')).toBe('_blank');
     expect(link?.getAttribute('rel')).toBe('noopener noreferrer');
+  });
+
+  test('a witness name of a megabyte is cut, in the text and in its link', () => {
+    const { node } = startTestApp();
+    node.answer('get_dynamic_global_properties', PROPS);
+    const name = 'ж'.repeat(1 << 20);
+    node.pushBlock(makeBlock([], name));
+    const link = document.querySelector<HTMLAnchorElement>('#blockInfo a');
+    expect(link?.textContent).toBe(name.slice(0, LINE_TEXT_UNITS) + CUT_MARKER);
+    expect(link?.getAttribute('href')).toBe(witnessPageLink(name.slice(0, LINE_TEXT_UNITS)));
   });
 
   test('a callback with an error or without a block moves nothing', () => {

@@ -4,7 +4,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { seededRandom } from '../../devnode/rng.ts';
 import { fakeStore, settingsRecord, startTestApp } from '../../test/support/app.ts';
-import { FEED_CAP } from '../feed/echo-log.ts';
+import { CUT_MARKER } from '../cut-text.ts';
+import { FEED_CAP, ROW_TEXT_UNITS } from '../feed/echo-log.ts';
 import { isObject } from '../is-object.ts';
 import { SETTINGS_KEY } from '../settings-record.ts';
 
@@ -244,6 +245,9 @@ function problemsOf(records: MutationRecord[], roots: readonly Node[]): string[]
     }
     for (const node of Array.from(record.addedNodes)) {
       if (!(node instanceof Element)) continue;
+      // Beside its text a row holds only its time phrase, a few words.
+      if (node.matches('.b-row') && (node.textContent ?? '').length > ROW_TEXT_UNITS + CUT_MARKER.length + 40)
+        problems.push(`a row of ${node.textContent?.length} characters`);
       checkElement(node);
       for (const el of Array.from(node.querySelectorAll('*'))) checkElement(el);
     }

@@ -1,3 +1,4 @@
+import { cutText, headOf, LINE_TEXT_UNITS } from '../cut-text.ts';
 import { declOfNum } from '../decl-of-num.ts';
 import { icon, link } from '../dom.ts';
 import { asText, witnessPageLink } from '../links.ts';
@@ -20,11 +21,12 @@ export function showBlock(
   witness: unknown,
   transactionCount: number,
 ): void {
+  // Shown on one line with every block: a name past any account's is cut before it is laid out.
   const name = asText(witness);
   const parts: Node[] = [
     icon('icon-app-connected'),
     document.createTextNode(` Блок ${counter} от `),
-    link(witnessPageLink(name), name),
+    link(witnessPageLink(headOf(name, LINE_TEXT_UNITS)), cutText(name, LINE_TEXT_UNITS)),
   ];
   if (transactionCount > 0) {
     parts.push(

@@ -1,7 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import { fakeStore, startTestApp } from '../../test/support/app.ts';
+import { CUT_MARKER } from '../cut-text.ts';
 import { SETTINGS_KEY } from '../settings-record.ts';
 import { notify } from './notify.ts';
+import { NOTICE_TEXT_UNITS } from './texts.ts';
 
 function withMaster(on: boolean, isBeepNotify = false, isVibrateNotify = false) {
   const store = fakeStore({
@@ -106,6 +108,14 @@ describe('notify', () => {
     expect(() => notify(app, 'vote', { voter: 'anna', author: 'b', link: 'l' })).not.toThrow();
     await flush();
     expect(platform.webViewAlerts).toEqual([]);
+  });
+
+  test('a text past what the chain gives is cut before it goes to the phone’s service', () => {
+    const { app, platform } = withMaster(true);
+    const permlink = 'ж'.repeat(1 << 20);
+    notify(app, 'comment', { author: 'anna', permlink });
+    const text = platform.notices[0]?.text ?? '';
+    expect(text).toBe(`anna добавил пост \n ${permlink}`.slice(0, NOTICE_TEXT_UNITS) + CUT_MARKER);
   });
 
   test('two notices in a row keep their order and the same identifier', () => {

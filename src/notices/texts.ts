@@ -1,10 +1,17 @@
 // What a notice says: one title and a two-line text per kind of event, and the summary that
 // stands for the events beyond the few told one by one. The page's live notices and the
 // background task's read the same texts from here.
+import { cutText } from '../cut-text.ts';
 import { declOfNum, type PluralForms } from '../decl-of-num.ts';
 import { asText, postLink, witnessListLink } from '../links.ts';
 
 type Fields = Record<string, unknown>;
+
+/**
+ * What a notice's text keeps, in UTF-16 units: four times the most the chain's fields can fill it
+ * with. A node's megabyte would otherwise travel whole to the phone's notification service.
+ */
+export const NOTICE_TEXT_UNITS = 1024;
 
 /** The row kinds that raise a notice, each with its own title and text. */
 export type NoticeKind = 'vote' | 'comment' | 'witness_vote' | 'transfer' | 'delete_comment';
@@ -57,7 +64,7 @@ export function isNoticeKind(kind: string): kind is NoticeKind {
 export function noticeText(kind: NoticeKind, data: Fields): { title: string; text: string } {
   if (typeof data !== 'object' || data === null) throw new TypeError('notice data is missing');
   const template = TEMPLATES[kind];
-  return { title: template.title, text: template.text(data) };
+  return { title: template.title, text: cutText(template.text(data), NOTICE_TEXT_UNITS) };
 }
 
 /** The notice kind of each chain operation, and the fields its text reads. */

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { follow, INSTANT, live, replayed, rowsOf, seeRow, startRows } from '../../../test/support/rows.ts';
 import { frontEndBaseUrl } from '../../config.ts';
+import { CUT_MARKER } from '../../cut-text.ts';
 import { witnessListLink } from '../../links.ts';
+import { ADDRESS_UNITS, ROW_TEXT_UNITS } from '../echo-log.ts';
 import { rowFormatters } from './index.ts';
 
 const FE = frontEndBaseUrl;
@@ -279,5 +281,73 @@ describe('hostile chain data', () => {
       'http://x/%3Cb%3Ex%3C/b%3E&amp;',
       '',
     ]);
+  });
+});
+
+describe('texts longer than the chain allows', () => {
+  const MB = 1 << 20;
+  const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+  const transfer = { from: 'anna', to: 'boris', amount: '1.000 GOLOS', memo: '' };
+  const post = { parent_author: '', author: 'anna', permlink: 'p', title: 'T', body: 'b' };
+  const upvote = { voter: 'anna', author: 'boris', permlink: 'p', weight: 10000 };
+
+  /** The row's text as laid out, without the time phrase, which follows the clock. */
+  const rowText = (row: Element) =>
+    Array.from(row.querySelectorAll('.b-row__item'), (cell) =>
+      Array.from(cell.childNodes, (node) =>
+        node instanceof Element && node.matches('.b-row__item__time') ? '' : node.textContent,
+      ).join(''),
+    ).join('');
+
+  test.each<[string, string, Record<string, unknown>, boolean]>([
+    [
+      'a memo as long as the chain allows, in Latin',
+      'transfer',
+      { ...transfer, memo: 'x'.repeat(2047) },
+      false,
+    ],
+    [
+      'a memo as long as the chain allows, in Cyrillic',
+      'transfer',
+      { ...transfer, memo: 'ж'.repeat(1023) },
+      false,
+    ],
+    ['a memo of one Cyrillic word of a megabyte', 'transfer', { ...transfer, memo: 'ж'.repeat(MB) }, true],
+    ['a memo of pictographs, each two units', 'transfer', { ...transfer, memo: '😀'.repeat(MB) }, true],
+    ['the same one unit further on', 'transfer', { ...transfer, memo: `x${'😀'.repeat(MB)}` }, true],
+    [
+      'an amount of a megabyte, before the memo',
+      'transfer',
+      { ...transfer, amount: 'ж'.repeat(MB), memo: 'm' },
+      true,
+    ],
+    ['a post title of a megabyte', 'comment', { ...post, title: 'ж'.repeat(MB) }, true],
+    ['a voter’s name of a megabyte, in a link', 'vote', { ...upvote, voter: 'ж'.repeat(MB) }, true],
+    [
+      'a mention whose address runs a megabyte',
+      'transfer',
+      { ...transfer, from: 'mention.bot', memo: `https://golos.id/${'ж'.repeat(MB)}` },
+      true,
+    ],
+  ])('%s', (_name, kind, data, cut) => {
+    const test = startRows();
+    live(test, kind, data);
+    const [row] = rowsOf(test.app.els.logMain);
+    if (!row) throw new Error('no row');
+    const text = rowText(row);
+    expect(text.endsWith(CUT_MARKER)).toBe(cut);
+    expect(LONE_SURROGATE.test(text)).toBe(false);
+    if (cut) {
+      // Cut once, at the budget (a pair it would split goes whole), and nowhere sooner.
+      expect(text.length - CUT_MARKER.length).toBeGreaterThanOrEqual(ROW_TEXT_UNITS - 1);
+      expect(text.length - CUT_MARKER.length).toBeLessThanOrEqual(ROW_TEXT_UNITS);
+      expect(text.indexOf(CUT_MARKER)).toBe(text.length - CUT_MARKER.length);
+    } else {
+      for (const value of Object.values(data)) if (typeof value === 'string') expect(text).toContain(value);
+    }
+    for (const a of row.querySelectorAll('a')) {
+      expect(a.getAttribute('href')?.length).toBeLessThanOrEqual(ADDRESS_UNITS);
+      expect(a.getAttribute('href')?.startsWith('http')).toBe(true);
+    }
   });
 });
