@@ -136,6 +136,18 @@ test.describe('inside the Android shell', () => {
     expect(await countOf(page, 'App', 'exitApp')).toBe(0);
   });
 
+  test('back in front after hours away, every row tells its time as it is now', async ({ page }) => {
+    await page.clock.install();
+    await openInShell(page);
+    const times = page.locator('.log .b-row__item__time');
+    await expect(times.first()).toHaveText(/\S/, { timeout: 45_000 });
+    // Asleep: no timer of the page runs while its clock moves four hours on.
+    await page.clock.pauseAt(Date.now() + 1000);
+    await page.clock.setSystemTime(Date.now() + 4 * 3600_000);
+    expect(await emitShellEvent(page, 'App', 'resume')).toBe(1);
+    for (const text of await times.allTextContents()) expect(text).toMatch(/^[34] часа назад$/);
+  });
+
   test('back closes the open settings panel and stays in the app', async ({ page }) => {
     await openInShell(page);
     await page.locator('.b-menu-btn').click();

@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import {
   follow,
   isPanelOpen,
@@ -7,6 +7,7 @@ import {
   tap,
   togglePanel,
 } from '../../test/support/account.ts';
+import { makeBlock } from '../../test/support/app.ts';
 import { NOTICE_ID } from '../notices/notify.ts';
 
 describe('the back button', () => {
@@ -68,5 +69,21 @@ describe('back in front after a pause', () => {
     expect([t.node.resumes, t.node.pending('get_dynamic_global_properties').length]).toEqual([0, 0]);
     t.platform.resume();
     expect([t.node.resumes, t.node.pending('get_dynamic_global_properties').length]).toEqual([1, 1]);
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  test('every row’s time phrase is rewritten at once, not at the shared timer’s next turn', () => {
+    vi.useFakeTimers({ now: Date.parse('2026-12-23T12:00:10Z') });
+    const t = startAccountApp('');
+    const vote = { voter: 'anna', author: 'boris', permlink: 'p', weight: 100 };
+    t.node.pushBlock(makeBlock([['vote', vote]], 'anna', '2026-12-23T12:00:00'));
+    const time = () => t.app.els.logMain.querySelector('.b-row__item__time')?.textContent;
+    expect(time()).toBe('меньше минуты назад');
+    // Four hours asleep: the clock has moved on, the timer has not fired.
+    vi.setSystemTime(Date.parse('2026-12-23T16:00:10Z'));
+    t.platform.pause();
+    t.platform.resume();
+    expect(time()).toBe('4 часа назад');
   });
 });

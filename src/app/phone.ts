@@ -18,8 +18,10 @@ export function bindPhoneEvents(app: App, wakes: WakeRegistry): void {
   // now, and every waiting retry at once, so that the feed catches up without a time-out first.
   // Nothing is stopped on pause: in the background the stream goes on raising notices for as
   // long as the phone lets the app run.
+  // The time phrases' one timer slept too: they are rewritten at once, not up to a minute later.
   platform.onResume(() => {
     node.resume();
     wakes.wakeAll();
+    app.feeds.refreshTimes();
   });
 }

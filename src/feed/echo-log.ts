@@ -191,6 +191,8 @@ export function createFeeds(logo: { logoOpen: HTMLElement; logoClose: HTMLElemen
       );
     },
 
+    refreshTimes: () => times.refresh(),
+
     winkLogo: createWink(logo.logoOpen, logo.logoClose),
   };
   return feeds;

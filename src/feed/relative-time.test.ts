@@ -208,6 +208,22 @@ describe('the time keeper', () => {
     expect(elements[149]?.textContent).toBe('2 часа назад');
   });
 
+  test('a refresh after a sleep writes every phrase for now at once, and renews from then on', () => {
+    const keeper = createTimeKeeper();
+    const recent = timeElement(iso(-10 * S));
+    const older = timeElement(iso(-2 * H));
+    keeper.watch(recent);
+    keeper.watch(older);
+    // A sleeping phone runs no timer: the clock moves on, the phrases stay as they were.
+    vi.setSystemTime(NOW_MS + 4 * H);
+    expect([recent.textContent, older.textContent]).toEqual(['меньше минуты назад', '2 часа назад']);
+    keeper.refresh();
+    expect([recent.textContent, older.textContent]).toEqual(['4 часа назад', '6 часов назад']);
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(H);
+    expect([recent.textContent, older.textContent]).toEqual(['5 часов назад', '7 часов назад']);
+  });
+
   test('an unchanged phrase is not written again', () => {
     const keeper = createTimeKeeper();
     const el = timeElement(iso(-3 * H));

@@ -237,5 +237,10 @@ export function createTimeKeeper(now: () => number = Date.now, timers: Timers = 
       // The timer stays for the others; a tick that finds nothing of this element changes nothing.
       if (watched.delete(element) && watched.size === 0) cancel();
     },
+    refresh() {
+      // A timer does not run while the phone sleeps and fires late after it: every phrase now.
+      cancel();
+      tick();
+    },
   };
 }

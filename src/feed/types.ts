@@ -10,6 +10,8 @@ import type { FormatterResult, Piece, RowCells } from './cells.ts';
 export interface TimeKeeper {
   watch(element: HTMLElement): void;
   unwatch(element: HTMLElement): void;
+  /** Writes every phrase for the present moment, and plans the next renewal from it. */
+  refresh(): void;
 }
 
 /** The two feeds' rows and the menu-bar logo that winks with every live row. */
@@ -27,6 +29,8 @@ export interface Feeds {
   batch(run: () => void): void;
   /** Empties a feed back to its bare waiting loader. */
   reset(feed: HTMLElement): void;
+  /** Brings every row's time phrase up to the present, as after the page has slept. */
+  refreshTimes(): void;
   /** Closes the logo for a moment; a wink under way is neither restarted nor lengthened. */
   winkLogo(): void;
 }
