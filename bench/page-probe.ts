@@ -12,14 +12,33 @@ export interface ProbeData {
   painted: number[];
   /** startTime, duration per long task. */
   longTasks: number[];
+  /** performance.now() of each timer callback the page ran (setTimeout and setInterval). */
+  wakeups: number[];
+  /** The same callbacks counted by the first characters of their source, to tell them apart. */
+  wakeupSources: Record<string, number>;
   last: number;
 }
 
 const WAIT_POLL_MS = 50;
 
 export const PROBE_SCRIPT = String.raw`(() => {
-  const probe = { records: [], painted: [], longTasks: [], last: 0, installed: false };
+  const probe = {
+    records: [], painted: [], longTasks: [], wakeups: [], wakeupSources: {}, last: 0, installed: false,
+  };
   window.__benchProbe = probe;
+  // Every timer that fires wakes the page: each callback is noted as it runs.
+  for (const name of ['setTimeout', 'setInterval']) {
+    const original = window[name];
+    window[name] = function (callback, ...rest) {
+      if (typeof callback !== 'function') return original.call(this, callback, ...rest);
+      const source = String(callback).slice(0, 60);
+      return original.call(this, function (...args) {
+        probe.wakeups.push(performance.now());
+        probe.wakeupSources[source] = (probe.wakeupSources[source] ?? 0) + 1;
+        return callback.apply(this, args);
+      }, ...rest);
+    };
+  }
   const pattern = /Блок (\d+) от/;
   const install = () => {
     const bar = document.getElementById('blockInfo');
@@ -54,10 +73,40 @@ export const PROBE_SCRIPT = String.raw`(() => {
   } catch {}
 })();`;
 
+/** How the page's machine is held back: its CPU, and on top of that its network, if at all. */
+export interface Profile {
+  /** The prefix of its figures; "" for this machine as it is. */
+  readonly name: string;
+  /** Chromium's CPU throttling rate (1: none). */
+  readonly cpuRate: number;
+}
+
+/** This machine as it is. */
+export const NORMAL: Profile = { name: '', cpuRate: 1 };
+/** A phone-class CPU: four times slower than this machine. */
+export const PHONE: Profile = { name: 'phone', cpuRate: 4 };
+
+/** A slow mobile network: the round trip's latency, and throughput in bytes per second. */
+export interface NetworkConditions {
+  latencyMs: number;
+  downloadBytesPerS: number;
+  uploadBytesPerS: number;
+}
+
+export const SLOW_NETWORK: NetworkConditions = {
+  latencyMs: 150,
+  downloadBytesPerS: (1.6 * 1024 * 1024) / 8,
+  uploadBytesPerS: (750 * 1024) / 8,
+};
+
 export interface OpenedPage {
   context: BrowserContext;
   page: Page;
+  /** The page's own DevTools session, with its throttling set. */
+  cdp: CDPSession;
   errors: string[];
+  /** Bytes of WebSocket messages the page has received so far (their UTF-8 payloads). */
+  wsBytesReceived(): number;
 }
 
 export interface OpenOptions {
@@ -65,6 +114,8 @@ export interface OpenOptions {
   settings?: Record<string, unknown>;
   /** Hears each number shown, with the page's Date.now(), as it happens. */
   onShown?: (num: number, wall: number) => void;
+  profile?: Profile;
+  network?: NetworkConditions;
 }
 
 /** A fresh context at a phone's size: nothing cached, nothing stored unless asked. */
@@ -83,7 +134,24 @@ export async function openPage(browser: Browser, options: OpenOptions = {}): Pro
   page.on('pageerror', (error) => errors.push(String(error)));
   const { onShown } = options;
   if (onShown !== undefined) await page.exposeFunction('__benchShown', onShown);
-  return { context, page, errors };
+  const cdp = await context.newCDPSession(page);
+  let wsBytes = 0;
+  cdp.on('Network.webSocketFrameReceived', (event) => {
+    wsBytes += Buffer.byteLength(event.response.payloadData, event.response.opcode === 1 ? 'utf8' : 'base64');
+  });
+  await cdp.send('Network.enable');
+  const cpuRate = options.profile?.cpuRate ?? 1;
+  if (cpuRate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+  const network = options.network;
+  if (network !== undefined) {
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: network.latencyMs,
+      downloadThroughput: network.downloadBytesPerS,
+      uploadThroughput: network.uploadBytesPerS,
+    });
+  }
+  return { context, page, cdp, errors, wsBytesReceived: () => wsBytes };
 }
 
 export function readProbe(page: Page): Promise<ProbeData> {
@@ -128,7 +196,7 @@ export interface HeapReading {
  */
 export async function readHeap(page: Page, cdp: CDPSession): Promise<HeapReading> {
   await page.evaluate(
-    '(() => { const p = window.__benchProbe; p.records.length = 0; p.painted.length = 0; p.longTasks.length = 0; })()',
+    '(() => { const p = window.__benchProbe; p.records.length = 0; p.painted.length = 0; p.longTasks.length = 0; p.wakeups.length = 0; })()',
   );
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
   const usage = await cdp.send('Runtime.getHeapUsage');

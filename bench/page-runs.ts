@@ -2,7 +2,19 @@
 // devnode, the start-up, the catch-up of 1,000 full blocks and the heap over 20,000 blocks.
 import type { Browser } from 'playwright-core';
 import { type Devnode, startDevnode } from '../devnode/server.ts';
-import { type HeapReading, openPage, readHeap, readProbe, shownAt, waitForShown } from './page-probe.ts';
+import {
+  type HeapReading,
+  type NetworkConditions,
+  NORMAL,
+  type OpenedPage,
+  openPage,
+  type ProbeData,
+  type Profile,
+  readHeap,
+  readProbe,
+  shownAt,
+  waitForShown,
+} from './page-probe.ts';
 import { driveProduction } from './production.ts';
 import { countsBetween, sleep } from './report.ts';
 import { PAUSED_MS, STEADY_BLOCKS, STEADY_INTERVAL_MS, STEADY_WARMUP_BLOCKS } from './steady-state.ts';
@@ -16,12 +28,57 @@ export const MEMORY_BASE = 80_200_000;
 export const MEMORY_TRANSACTIONS = 3;
 export const MEMORY_READINGS_AT = [2000, 11_000, 20_000];
 export const STARTUP_RUNS = 5;
+/** Odd offsets from here are blocks of BIG_BLOCK_TRANSACTIONS, even ones everyday blocks. */
+export const BIG_BLOCK_BASE = 80_300_000;
+export const BIG_BLOCK_TRANSACTIONS = 2000;
+export const BIG_BLOCK_RUNS = 3;
 /** Blocks at start-up look like the chain's: a few transactions each. */
 const EVERYDAY_TRANSACTIONS = 5;
 /** After the page reaches a number, it gets this long to finish its work before a reading. */
 const SETTLE_MS = 500;
+/** After the last block, the page gets this long before its quiet minute is counted. */
+const IDLE_SETTLE_MS = 3000;
+
+/** The longest of the long tasks that overlap the span from `from` to `to` (page time), and how many. */
+function longTasksBetween(probe: ProbeData, from: number, to: number): { count: number; longestMs: number } {
+  let count = 0;
+  let longestMs = 0;
+  for (let i = 0; i < probe.longTasks.length; i += 2) {
+    const start = probe.longTasks[i] as number;
+    const duration = probe.longTasks[i + 1] as number;
+    if (start + duration < from || start > to) continue;
+    count += 1;
+    longestMs = Math.max(longestMs, duration);
+  }
+  return { count, longestMs };
+}
+
+const wakeupsBetween = (probe: ProbeData, from: number, to: number): number =>
+  probe.wakeups.filter((at) => at >= from && at <= to).length;
+
+/** The page's own clock now (ms since its navigation began). */
+const pageNow = (page: OpenedPage['page']): Promise<number> =>
+  page.evaluate('performance.now()') as Promise<number>;
+
+/** The size of block n as get_block gives it, in bytes of JSON. */
+async function blockJsonBytes(node: Devnode, n: number): Promise<number> {
+  const response = await fetch(node.httpUrl, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      jsonrpc: '2.0',
+      id: n,
+      method: 'call',
+      params: ['database_api', 'get_block', [n]],
+    }),
+  });
+  const { result } = (await response.json()) as { result: unknown };
+  return Buffer.byteLength(JSON.stringify(result));
+}
 
 export function transactionsIn(n: number): number {
+  if (n >= BIG_BLOCK_BASE)
+    return (n - BIG_BLOCK_BASE) % 2 === 1 ? BIG_BLOCK_TRANSACTIONS : EVERYDAY_TRANSACTIONS;
   if (n >= MEMORY_BASE) return MEMORY_TRANSACTIONS;
   if (n >= CATCHUP_BASE) return CATCHUP_TRANSACTIONS;
   return EVERYDAY_TRANSACTIONS;
@@ -49,20 +106,41 @@ export interface PageSteadyResult {
   missing: number;
   /** Navigation to the first block shown, waiting for the chain's next block. */
   startupLiveMs: number;
+  /** Timer callbacks the page ran over the measured blocks, per block. */
+  wakeupsPerBlock: number;
+  /** WebSocket bytes the page received over the measured blocks, per block. */
+  wsBytesPerBlock: number;
+  /** The measured blocks' own JSON (get_block's result), per block. */
+  blockJsonBytesPerBlock: number;
+  /** Timer callbacks per minute once blocks stopped coming; NaN when not measured. */
+  idleWakeupsPerMinute: number;
+  /** The callbacks of that quiet time by the start of their source, most frequent first. */
+  idleWakeupSources: [string, number][];
   errors: string[];
 }
 
+/**
+ * Blocks on the bench's clock through the real page; then, for `idleMs`, no block at all while
+ * the page's timer callbacks are counted.
+ */
 export async function measurePageSteady(
   browser: Browser,
   appUrl: string,
   nodePort: number,
+  profile: Profile = NORMAL,
+  idleMs = 0,
 ): Promise<PageSteadyResult> {
   const node = await startDevnode({ port: nodePort, blockInterval: PAUSED_MS, seed: 21, backlog: 40 });
   node.pause();
   const shown = new Map<number, number>();
-  const opened = await openPage(browser, {
+  /** WebSocket bytes received by the time each number was shown. */
+  const bytesAt = new Map<number, number>();
+  let opened: OpenedPage | undefined;
+  opened = await openPage(browser, {
+    profile,
     onShown: (num, wall) => {
       if (!shown.has(num)) shown.set(num, wall);
+      if (!bytesAt.has(num)) bytesAt.set(num, opened?.wsBytesReceived() ?? Number.NaN);
     },
   });
   try {
@@ -93,14 +171,45 @@ export async function measurePageSteady(
       if (paintedAt !== undefined) paintedDelaysMs.push(paintedAt - made);
     }
     const first = probe.records.length >= 3 ? (probe.records[2] as number) : Number.NaN;
+    // The window runs from the block before the first measured one to the last, as shown.
+    const firstNum = run.measured[0] ?? 0;
+    const lastNum = run.measured.at(-1) ?? 0;
+    const from = shownAt(probe, firstNum - 1)?.perf ?? Number.NaN;
+    const to = shownAt(probe, lastNum)?.perf ?? Number.NaN;
+    const blocks = run.measured.length;
+    const bytes = (bytesAt.get(lastNum) ?? Number.NaN) - (bytesAt.get(firstNum - 1) ?? Number.NaN);
+    let jsonBytes = 0;
+    for (const num of run.measured) jsonBytes += await blockJsonBytes(node, num);
+
+    let idleWakeupsPerMinute = Number.NaN;
+    const idleWakeupSources: [string, number][] = [];
+    if (idleMs > 0) {
+      await sleep(IDLE_SETTLE_MS);
+      const sourcesBefore = { ...(await readProbe(opened.page)).wakeupSources };
+      const idleFrom = await pageNow(opened.page);
+      await sleep(idleMs);
+      const idle = await readProbe(opened.page);
+      const idleTo = await pageNow(opened.page);
+      idleWakeupsPerMinute = wakeupsBetween(idle, idleFrom, idleTo) / ((idleTo - idleFrom) / 60_000);
+      for (const [source, count] of Object.entries(idle.wakeupSources)) {
+        const during = count - (sourcesBefore[source] ?? 0);
+        if (during > 0) idleWakeupSources.push([source, during]);
+      }
+      idleWakeupSources.sort((a, b) => b[1] - a[1]);
+    }
     return {
-      blocks: run.measured.length,
-      requestsPerBlock: run.requestTotal / run.measured.length,
+      blocks,
+      requestsPerBlock: run.requestTotal / blocks,
       requests: run.requests,
       delaysMs,
       paintedDelaysMs,
-      missing: run.measured.length - delaysMs.length,
+      missing: blocks - delaysMs.length,
       startupLiveMs: first,
+      wakeupsPerBlock: wakeupsBetween(probe, from, to) / blocks,
+      wsBytesPerBlock: bytes / blocks,
+      blockJsonBytesPerBlock: jsonBytes / blocks,
+      idleWakeupsPerMinute,
+      idleWakeupSources,
       errors: opened.errors,
     };
   } finally {
@@ -133,13 +242,15 @@ export async function measureStartup(
   browser: Browser,
   appUrl: string,
   node: Devnode,
+  profile: Profile = NORMAL,
+  network?: NetworkConditions,
 ): Promise<StartupResult> {
   const result: StartupResult = { firstBlockMs: [], domContentLoadedMs: [], errors: [] };
   for (let i = 0; i < STARTUP_RUNS; i++) {
     const first = STARTUP_BASE + i * 10;
     node.setHead(first - 1);
     afterNextProps(node, () => node.setHead(first));
-    const opened = await openPage(browser);
+    const opened = await openPage(browser, { profile, network });
     try {
       await opened.page.goto(appUrl);
       await waitForShown(opened.page, first, 15_000);
@@ -158,9 +269,15 @@ export async function measureStartup(
 }
 
 /** Opens a return visit that follows the node's account, waits for its stream, shows the main feed. */
-async function openFollowingPage(browser: Browser, appUrl: string, node: Devnode, head: number) {
+async function openFollowingPage(
+  browser: Browser,
+  appUrl: string,
+  node: Devnode,
+  head: number,
+  profile: Profile,
+): Promise<OpenedPage> {
   node.setHead(head);
-  const opened = await openPage(browser, { settings: followingSettings(node.followAccount) });
+  const opened = await openPage(browser, { settings: followingSettings(node.followAccount), profile });
   await opened.page.goto(appUrl);
   // The follow brings the user tab to the front; the main feed is the one that gets every row.
   await opened.page.locator('.b-menu__item--user').waitFor({ timeout: 15_000 });
@@ -192,11 +309,12 @@ export async function measureCatchUp(
   browser: Browser,
   appUrl: string,
   node: Devnode,
+  profile: Profile = NORMAL,
 ): Promise<CatchUpResult> {
   const first = CATCHUP_BASE;
   const last = CATCHUP_BASE + CATCHUP_BLOCKS - 1;
   node.prepare(first, last);
-  const opened = await openFollowingPage(browser, appUrl, node, first - 1);
+  const opened = await openFollowingPage(browser, appUrl, node, first - 1, profile);
   try {
     const before = node.requestCount();
     const movedAt = Date.now();
@@ -214,15 +332,10 @@ export async function measureCatchUp(
       if (num >= first && num <= last) numbers.push(num);
     }
     const inOrder = numbers.length === CATCHUP_BLOCKS && numbers.every((num, i) => num === first + i);
-    let longTaskCount = 0;
-    let longestTaskMs = 0;
-    for (let i = 0; i < probe.longTasks.length; i += 2) {
-      const start = probe.longTasks[i] as number;
-      const duration = probe.longTasks[i + 1] as number;
-      if (a === undefined || b === undefined || start + duration < a.perf || start > b.perf) continue;
-      longTaskCount += 1;
-      longestTaskMs = Math.max(longestTaskMs, duration);
-    }
+    const tasks =
+      a !== undefined && b !== undefined
+        ? longTasksBetween(probe, a.perf, b.perf)
+        : { count: 0, longestMs: 0 };
     const requests = countsBetween(before, after);
     return {
       blocks: CATCHUP_BLOCKS,
@@ -234,8 +347,8 @@ export async function measureCatchUp(
       inOrder,
       mainRows: await opened.page.locator('#logMain .b-row').count(),
       userRows: await opened.page.locator('#logUser .b-row').count(),
-      longTaskCount,
-      longestTaskMs,
+      longTaskCount: tasks.count,
+      longestTaskMs: tasks.longestMs,
       errors: opened.errors,
     };
   } finally {
@@ -257,9 +370,10 @@ export async function measureMemory(
   appUrl: string,
   node: Devnode,
   phaseTimeoutMs: number,
+  profile: Profile = NORMAL,
 ): Promise<MemoryResult> {
-  const opened = await openFollowingPage(browser, appUrl, node, MEMORY_BASE - 1);
-  const cdp = await opened.context.newCDPSession(opened.page);
+  const opened = await openFollowingPage(browser, appUrl, node, MEMORY_BASE - 1, profile);
+  const { cdp } = opened;
   const result: MemoryResult = { readings: [], mainRows: 0, userRows: 0, errors: opened.errors };
   try {
     let done = 0;
@@ -278,7 +392,51 @@ export async function measureMemory(
     result.userRows = await opened.page.locator('#logUser .b-row').count();
     return result;
   } finally {
-    await cdp.detach().catch(() => undefined);
+    await opened.context.close();
+  }
+}
+
+export interface BigBlockResult {
+  /** The longest task from the block's arrival until the page settled, per run. */
+  longestTaskMs: number[];
+  mainRows: number;
+  errors: string[];
+}
+
+/**
+ * A page at the head gets one block of BIG_BLOCK_TRANSACTIONS, live rather than catching up:
+ * the block's handler runs whole, in one task.
+ */
+export async function measureBigBlock(
+  browser: Browser,
+  appUrl: string,
+  node: Devnode,
+  profile: Profile = NORMAL,
+): Promise<BigBlockResult> {
+  // The stream starts after the head: BIG_BLOCK_BASE is the first block the page shows.
+  const opened = await openFollowingPage(browser, appUrl, node, BIG_BLOCK_BASE - 1, profile);
+  const result: BigBlockResult = { longestTaskMs: [], mainRows: 0, errors: opened.errors };
+  try {
+    for (let run = 0; run < BIG_BLOCK_RUNS; run++) {
+      const big = BIG_BLOCK_BASE + 2 * run + 1;
+      node.prepare(big, big);
+      // At the head first, so that the big block comes alone, as a live block does.
+      node.setHead(big - 1);
+      node.pushHead();
+      await waitForShown(opened.page, big - 1, 15_000);
+      await sleep(SETTLE_MS);
+      const from = await pageNow(opened.page);
+      node.setHead(big);
+      node.pushHead();
+      await waitForShown(opened.page, big, 30_000);
+      await sleep(2 * SETTLE_MS);
+      const probe = await readProbe(opened.page);
+      result.longestTaskMs.push(longTasksBetween(probe, from, await pageNow(opened.page)).longestMs);
+    }
+    result.mainRows = await opened.page.locator('#logMain .b-row').count();
+    return result;
+  } finally {
+    node.forget();
     await opened.context.close();
   }
 }

@@ -25,6 +25,26 @@ export function figure(name: string, value: number | string, unit = '', digits =
   console.log(unit === '' || text === 'n/a' ? `${name}: ${text}` : `${name}: ${text} ${unit}`);
 }
 
+/** A bound a figure is held to: below it, or at most it. */
+export interface Target {
+  readonly below?: number;
+  readonly atMost?: number;
+}
+
+/** A figure with its target beside it: "name: 31 ms (target < 50 ms: met)". */
+export function targetFigure(name: string, value: number, unit: string, target: Target, digits = 1): void {
+  const bound = target.below ?? target.atMost ?? Number.NaN;
+  const sign = target.below !== undefined ? '<' : '≤';
+  const met = !Number.isFinite(value)
+    ? 'unknown'
+    : (target.below !== undefined ? value < bound : value <= bound)
+      ? 'met'
+      : 'not met';
+  const shown = `${formatValue(value, digits)}${unit === '' ? '' : ` ${unit}`}`;
+  const limit = `${formatValue(bound, digits)}${unit === '' ? '' : ` ${unit}`}`;
+  console.log(`${name}: ${shown} (target ${sign} ${limit}: ${met})`);
+}
+
 export function verdict(name: string, met: boolean | null): void {
   console.log(`${name}: ${met === null ? 'unknown' : met ? 'yes' : 'no'}`);
 }

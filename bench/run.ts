@@ -8,8 +8,12 @@ import { type Browser, chromium } from 'playwright-core';
 import { type Devnode, startDevnode } from '../devnode/server.ts';
 import { buildApp, freePort, type StaticServer, serveFolder, shippedSizes } from './app-build.ts';
 import { measureBackgroundRuns } from './background-run.ts';
+import { PHONE, SLOW_NETWORK } from './page-probe.ts';
 import {
+  BIG_BLOCK_TRANSACTIONS,
   MEMORY_READINGS_AT,
+  type MemoryResult,
+  measureBigBlock,
   measureCatchUp,
   measureMemory,
   measurePageSteady,
@@ -17,7 +21,7 @@ import {
   STARTUP_BASE,
   transactionsIn,
 } from './page-runs.ts';
-import { figure, median, note, quantile, verdict, withTimeout } from './report.ts';
+import { figure, median, note, quantile, targetFigure, verdict, withTimeout } from './report.ts';
 import {
   measureSteadyState,
   PAUSED_MS,
@@ -33,8 +37,19 @@ const MAX_CATCHUP_MS = 3000;
 const MAX_SHIPPED_KB = 60;
 /** A heap is flat when 18,000 more blocks leave it within this share of its first reading. */
 const FLAT_HEAP_SHARE = 0.05;
+/** Phone-class targets: a CPU four times slower than this machine. */
+const PHONE_MAX_CATCHUP_MS = 2000;
+const PHONE_MAX_TASK_MS = 50;
+const PHONE_MAX_STARTUP_MS = 150;
+/** Over HTTP, where every block costs a request of its own. */
+const HTTP_MAX_REQUESTS_PER_BLOCK = 1.05;
+const HTTP_MAX_MEDIAN_DELAY_MS = 50;
+/** At most one wake-up per block, and one a minute while no block comes. */
+const MAX_IDLE_WAKEUPS_PER_MINUTE = 1;
+/** How long the page is watched with no block coming. */
+const IDLE_MS = 60_000;
 /** The whole run stops here, whatever is left, so that it never hangs a terminal or CI. */
-const HARD_LIMIT_MS = 8 * 60_000;
+const HARD_LIMIT_MS = 16 * 60_000;
 const KB = 1024;
 const MB = 1024 * 1024;
 
@@ -91,6 +106,43 @@ function ratios(name: string, ours: { delays: number[]; requestsPerBlock: number
   figure(`${name}_over_reference_requests_ratio`, ours.requestsPerBlock / ref.requestsPerBlock, 'x', 3);
 }
 
+/** The heap readings of one memory run, under `prefix`. */
+function printMemory(r: MemoryResult, prefix = ''): void {
+  for (const { blocks, heap, blocksPerS } of r.readings) {
+    figure(`${prefix}memory_heap_after_${blocks}_blocks`, heap.usedBytes / MB, 'MB', 2);
+    figure(
+      `${prefix}memory_page_heap_after_${blocks}_blocks`,
+      (heap.pageUsedBytes ?? Number.NaN) / MB,
+      'MB',
+      2,
+    );
+    figure(`${prefix}memory_dom_nodes_after_${blocks}_blocks`, heap.domNodes, 'nodes', 0);
+    figure(`${prefix}memory_listeners_after_${blocks}_blocks`, heap.listeners, 'listeners', 0);
+    figure(`${prefix}memory_feed_rate_to_${blocks}_blocks`, blocksPerS, 'blocks/s', 0);
+  }
+  const first = r.readings[0];
+  const lastReading = r.readings.at(-1);
+  if (first !== undefined && lastReading !== undefined && lastReading !== first) {
+    const growth = lastReading.heap.usedBytes - first.heap.usedBytes;
+    figure(
+      `${prefix}memory_heap_growth_${first.blocks}_to_${lastReading.blocks}_blocks`,
+      growth / KB,
+      'KB',
+      0,
+    );
+    figure(
+      `${prefix}memory_heap_growth_per_1000_blocks`,
+      growth / KB / ((lastReading.blocks - first.blocks) / 1000),
+      'KB',
+      1,
+    );
+    verdict(`${prefix}target_met_flat_heap`, growth <= first.heap.usedBytes * FLAT_HEAP_SHARE);
+  }
+  figure(`${prefix}memory_main_feed_rows`, r.mainRows, 'rows', 0);
+  figure(`${prefix}memory_user_feed_rows`, r.userRows, 'rows', 0);
+  if (r.readings.length < MEMORY_READINGS_AT.length) verdict(`${prefix}memory_all_readings`, false);
+}
+
 async function main(): Promise<void> {
   const hardStop = setTimeout(() => {
     verdict('bench_completed', false);
@@ -138,6 +190,18 @@ async function main(): Promise<void> {
     'target_met_requests_per_block_http',
     oursHttp ? oursHttp.requestsPerBlock <= MAX_REQUESTS_PER_BLOCK : null,
   );
+  if (oursHttp !== undefined) {
+    targetFigure(
+      'http.requests-per-block',
+      oursHttp.requestsPerBlock,
+      '',
+      {
+        atMost: HTTP_MAX_REQUESTS_PER_BLOCK,
+      },
+      3,
+    );
+    targetFigure('http.delay-median', median(oursHttp.delaysMs), 'ms', { below: HTTP_MAX_MEDIAN_DELAY_MS });
+  }
 
   await part('background', 120_000, async () => {
     const { idle, busy } = await measureBackgroundRuns();
@@ -192,6 +256,37 @@ async function main(): Promise<void> {
       }
       verdict('target_met_requests_per_block_page', r.requestsPerBlock <= MAX_REQUESTS_PER_BLOCK);
       verdict('target_met_median_display_delay_under_100ms', median(r.delaysMs) < MAX_MEDIAN_DELAY_MS);
+      figure('page_ws_bytes_per_block', r.wsBytesPerBlock, 'B', 0);
+      figure('page_ws_block_json_bytes_per_block', r.blockJsonBytesPerBlock, 'B', 0);
+      figure('page_ws_bytes_over_block_json_ratio', r.wsBytesPerBlock / r.blockJsonBytesPerBlock, 'x', 2);
+      figure('page_ws_wakeups_per_block', r.wakeupsPerBlock, 'wake-ups/block', 2);
+    });
+
+    await part('phone_page_steady', 90_000 + IDLE_MS, async () => {
+      const r = await measurePageSteady(b, appUrl, nodePort, PHONE, IDLE_MS);
+      pageErrors.push(...r.errors);
+      figure('phone.steady.requests-per-block', r.requestsPerBlock, 'requests/block', 3);
+      figure('phone.steady.display-delay-median', median(r.delaysMs), 'ms', 1);
+      figure('phone.steady.display-delay-p95', quantile(r.delaysMs, 0.95), 'ms', 1);
+      figure('phone.steady.paint-delay-median', median(r.paintedDelaysMs), 'ms', 1);
+      figure('phone.steady.blocks-missed', r.missing, 'blocks', 0);
+      figure('phone.steady.ws-bytes-per-block', r.wsBytesPerBlock, 'B', 0);
+      figure('phone.steady.block-json-bytes-per-block', r.blockJsonBytesPerBlock, 'B', 0);
+      // One per block, and the minute's one spread over the blocks of the window.
+      const windowMinutes = (r.blocks * STEADY_INTERVAL_MS) / 60_000;
+      targetFigure(
+        'phone.steady.wake-ups-per-block',
+        r.wakeupsPerBlock,
+        '',
+        {
+          atMost: 1 + (MAX_IDLE_WAKEUPS_PER_MINUTE * windowMinutes) / r.blocks,
+        },
+        2,
+      );
+      targetFigure('phone.idle.wake-ups-per-minute', r.idleWakeupsPerMinute, '', {
+        atMost: MAX_IDLE_WAKEUPS_PER_MINUTE,
+      });
+      note(`phone idle wake-ups by source: ${JSON.stringify(r.idleWakeupSources.slice(0, 6))}`);
     });
 
     await part('bench_node', 10_000, async () => {
@@ -236,32 +331,70 @@ async function main(): Promise<void> {
         verdict('target_met_catchup_50000_events_under_3s', r.headMoveToLastMs < MAX_CATCHUP_MS);
       });
 
+      await part('bigblock', 90_000, async () => {
+        const r = await measureBigBlock(b, appUrl, node);
+        pageErrors.push(...r.errors);
+        figure('bigblock_transactions', BIG_BLOCK_TRANSACTIONS, 'transactions', 0);
+        figure('bigblock_longest_task_median', median(r.longestTaskMs), 'ms', 0);
+        figure('bigblock_longest_task_max', Math.max(...r.longestTaskMs), 'ms', 0);
+        figure('bigblock_main_feed_rows', r.mainRows, 'rows', 0);
+      });
+
       await part('memory', 200_000, async () => {
         const r = await measureMemory(b, appUrl, node, 150_000);
         pageErrors.push(...r.errors);
-        for (const { blocks, heap, blocksPerS } of r.readings) {
-          figure(`memory_heap_after_${blocks}_blocks`, heap.usedBytes / MB, 'MB', 2);
-          figure(`memory_page_heap_after_${blocks}_blocks`, (heap.pageUsedBytes ?? Number.NaN) / MB, 'MB', 2);
-          figure(`memory_dom_nodes_after_${blocks}_blocks`, heap.domNodes, 'nodes', 0);
-          figure(`memory_listeners_after_${blocks}_blocks`, heap.listeners, 'listeners', 0);
-          figure(`memory_feed_rate_to_${blocks}_blocks`, blocksPerS, 'blocks/s', 0);
-        }
-        const first = r.readings[0];
-        const lastReading = r.readings.at(-1);
-        if (first !== undefined && lastReading !== undefined && lastReading !== first) {
-          const growth = lastReading.heap.usedBytes - first.heap.usedBytes;
-          figure(`memory_heap_growth_${first.blocks}_to_${lastReading.blocks}_blocks`, growth / KB, 'KB', 0);
-          figure(
-            'memory_heap_growth_per_1000_blocks',
-            growth / KB / ((lastReading.blocks - first.blocks) / 1000),
-            'KB',
-            1,
-          );
-          verdict('target_met_flat_heap', growth <= first.heap.usedBytes * FLAT_HEAP_SHARE);
-        }
-        figure('memory_main_feed_rows', r.mainRows, 'rows', 0);
-        figure('memory_user_feed_rows', r.userRows, 'rows', 0);
-        if (r.readings.length < MEMORY_READINGS_AT.length) verdict('memory_all_readings', false);
+        printMemory(r);
+      });
+
+      // The same page runs on a phone-class CPU, and the start-up on a slow network too.
+      await part('phone_startup', 90_000, async () => {
+        const r = await measureStartup(b, appUrl, node, PHONE);
+        pageErrors.push(...r.errors);
+        targetFigure(
+          'phone.startup.first-block',
+          median(r.firstBlockMs),
+          'ms',
+          {
+            below: PHONE_MAX_STARTUP_MS,
+          },
+          0,
+        );
+        figure('phone.startup.first-block-max', Math.max(...r.firstBlockMs), 'ms', 0);
+        figure('phone.startup.dom-content-loaded', median(r.domContentLoadedMs), 'ms', 0);
+      });
+
+      await part('phone_startup_slow_network', 120_000, async () => {
+        const r = await measureStartup(b, appUrl, node, PHONE, SLOW_NETWORK);
+        pageErrors.push(...r.errors);
+        figure('phone.startup.network-latency', SLOW_NETWORK.latencyMs, 'ms', 0);
+        figure('phone.startup.first-block-slow-network', median(r.firstBlockMs), 'ms', 0);
+        figure('phone.startup.dom-content-loaded-slow-network', median(r.domContentLoadedMs), 'ms', 0);
+      });
+
+      await part('phone_catchup', 180_000, async () => {
+        const r = await measureCatchUp(b, appUrl, node, PHONE);
+        pageErrors.push(...r.errors);
+        const events = r.events - r.events / r.blocks;
+        targetFigure('phone.catchup.duration', r.headMoveToLastMs, 'ms', { below: PHONE_MAX_CATCHUP_MS }, 0);
+        figure('phone.catchup.first-to-last-block', r.firstToLastMs, 'ms', 0);
+        figure('phone.catchup.events-per-s', events / (r.firstToLastMs / 1000), 'events/s', 0);
+        targetFigure('phone.catchup.longest-task', r.longestTaskMs, 'ms', { below: PHONE_MAX_TASK_MS }, 0);
+        figure('phone.catchup.long-tasks', r.longTaskCount, 'tasks', 0);
+        verdict('phone.catchup.blocks-in-order', r.inOrder);
+        figure('phone.catchup.main-feed-rows', r.mainRows, 'rows', 0);
+      });
+
+      await part('phone_bigblock', 120_000, async () => {
+        const r = await measureBigBlock(b, appUrl, node, PHONE);
+        pageErrors.push(...r.errors);
+        figure('phone.bigblock.longest-task-median', median(r.longestTaskMs), 'ms', 0);
+        figure('phone.bigblock.longest-task-max', Math.max(...r.longestTaskMs), 'ms', 0);
+      });
+
+      await part('phone_memory', 300_000, async () => {
+        const r = await measureMemory(b, appUrl, node, 250_000, PHONE);
+        pageErrors.push(...r.errors);
+        printMemory(r, 'phone.');
       });
     }
     figure('page_errors', pageErrors.length, 'errors', 0);
