@@ -261,6 +261,21 @@ describe('events of a block', () => {
     expect(whole.laidOut).toBe(150);
   });
 
+  test('held rows laid out a feed per task still end under a live block that comes between', () => {
+    const { app, node } = startTestApp({ store: fakeStore({ [SETTINGS_KEY]: settingsRecord('anna') }) });
+    node.answer('get_dynamic_global_properties', PROPS);
+    const toAnna = (voter: string): Op => ['vote', { voter, author: 'anna', permlink: 'p', weight: 10000 }];
+    node.pushSlice([makeBlock([toAnna('v1'), toAnna('v2')]), makeBlock([toAnna('v3')])]);
+    // The hold ends: one feed is laid out now, the other in a task of its own.
+    vi.advanceTimersToNextTimer();
+    node.pushBlock(makeBlock([toAnna('v4')]));
+    vi.runOnlyPendingTimers();
+    const voters = (feed: HTMLElement) =>
+      Array.from(feed.querySelectorAll('.b-row .b-link--nickname'), (a) => a.textContent);
+    expect(voters(app.els.logMain)).toEqual(['v4', 'v3', 'v2', 'v1']);
+    expect(voters(app.els.logUser)).toEqual(['v4', 'v3', 'v2', 'v1']);
+  });
+
   test('a live row carries its transaction expiration as its instant', () => {
     const { node } = startTestApp();
     node.answer('get_dynamic_global_properties', PROPS);

@@ -126,6 +126,32 @@ export function createFeeds(logo: { logoOpen: HTMLElement; logoClose: HTMLElemen
     }
   }
 
+  /** Each row goes on top of the one before it: the newest ends first. */
+  function layOutHeld(feed: HTMLElement, waiting: RowCells[]): void {
+    const settled = waiting.length > SLIDE_AT_MOST;
+    place(
+      feed,
+      waiting.reverse().map((cells) => buildRow(cells, settled)),
+    );
+  }
+
+  /**
+   * Feeds whose held rows wait for a task of their own, oldest first. Two full feeds built in
+   * one task would hold a phone for a tenth of a second; anything laid out later waits for these.
+   */
+  const deferred: [HTMLElement, RowCells[]][] = [];
+
+  function layOutDeferred(): void {
+    for (const [feed, waiting] of deferred.splice(0)) layOutHeld(feed, waiting);
+  }
+
+  function layOutNextDeferred(): void {
+    const entry = deferred.shift();
+    if (!entry) return;
+    layOutHeld(...entry);
+    if (deferred.length > 0) setTimeout(layOutNextDeferred, 0);
+  }
+
   const feeds: Feeds = {
     echo(cells, feed) {
       if (pending) {
@@ -136,6 +162,7 @@ export function createFeeds(logo: { logoOpen: HTMLElement; logoClose: HTMLElemen
         pending.set(feed, waiting);
         return;
       }
+      layOutDeferred();
       place(feed, [buildRow(cells, false)]);
     },
 
@@ -147,7 +174,13 @@ export function createFeeds(logo: { logoOpen: HTMLElement; logoClose: HTMLElemen
     holdRows() {
       if (pending) return;
       pending = new Map();
-      setTimeout(() => feeds.flushRows(), HELD_ROWS_MS);
+      setTimeout(() => {
+        const held = pending;
+        pending = undefined;
+        if (!held) return;
+        deferred.push(...held);
+        layOutNextDeferred();
+      }, HELD_ROWS_MS);
     },
 
     /** One block's rows: a block of thousands of transactions builds only the last FEED_CAP. */
@@ -165,21 +198,16 @@ export function createFeeds(logo: { logoOpen: HTMLElement; logoClose: HTMLElemen
     },
 
     flushRows() {
+      layOutDeferred();
       const held = pending;
       pending = undefined;
       if (!held) return;
-      for (const [feed, waiting] of held) {
-        const settled = waiting.length > SLIDE_AT_MOST;
-        // Each row goes on top of the one before it: the newest ends first.
-        place(
-          feed,
-          waiting.reverse().map((cells) => buildRow(cells, settled)),
-        );
-      }
+      for (const [feed, waiting] of held) layOutHeld(feed, waiting);
     },
 
     reset(feed) {
       pending?.delete(feed);
+      for (let i = deferred.length - 1; i >= 0; i--) if (deferred[i]?.[0] === feed) deferred.splice(i, 1);
       for (const row of Array.from(rows(feed))) forgetTimes(row);
       feed.classList.remove(FULL_CLASS);
       feed.replaceChildren(
