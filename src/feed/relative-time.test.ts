@@ -224,6 +224,27 @@ describe('the time keeper', () => {
     expect([recent.textContent, older.textContent]).toEqual(['5 часов назад', '7 часов назад']);
   });
 
+  test('phrases that change seconds apart are renewed together, by one timer that fires once', () => {
+    let fired = 0;
+    const timers: Timers = {
+      setTimeout: (callback, ms) =>
+        setTimeout(() => {
+          fired += 1;
+          callback();
+        }, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    };
+    const keeper = createTimeKeeper(Date.now, timers);
+    // Rows a second apart: each turns "минуту назад" a second after the one before.
+    const elements = Array.from({ length: 10 }, (_, i) => timeElement(iso(-10 * S - i * S)));
+    for (const el of elements) keeper.watch(el);
+    vi.advanceTimersByTime(26 * S);
+    expect(elements.filter((el) => el.textContent === 'минуту назад')).toHaveLength(1);
+    vi.advanceTimersByTime(9 * S);
+    expect(elements.map((el) => el.textContent)).toEqual(elements.map(() => 'минуту назад'));
+    expect(fired).toBe(2);
+  });
+
   test('an unchanged phrase is not written again', () => {
     const keeper = createTimeKeeper();
     const el = timeElement(iso(-3 * H));

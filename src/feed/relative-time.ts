@@ -165,6 +165,12 @@ export interface Timers {
 const MIN_RENEW_MS = 1000;
 /** And at most this far: a suspended phone or a changed clock is caught up within a minute. */
 const MAX_RENEW_MS = 60 * SECOND_MS;
+/**
+ * Phrases that change within this long after the first one to change are renewed with the last
+ * of them: a feed's rows seconds apart would otherwise wake the page every second, for phrases
+ * that count in minutes.
+ */
+const RENEW_TOGETHER_MS = 15 * SECOND_MS;
 
 const globalTimers: Timers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
@@ -213,9 +219,15 @@ export function createTimeKeeper(now: () => number = Date.now, timers: Timers = 
     timer = undefined;
     dueAtMs = Number.POSITIVE_INFINITY;
     const nowMs = now();
-    let soonestMs = Number.POSITIVE_INFINITY;
-    for (const [element, entry] of watched) soonestMs = Math.min(soonestMs, write(element, entry, nowMs));
-    if (watched.size > 0) schedule(nowMs, soonestMs);
+    const untilChanges: number[] = [];
+    for (const [element, entry] of watched) untilChanges.push(write(element, entry, nowMs));
+    if (watched.size === 0) return;
+    const soonestMs = Math.min(...untilChanges);
+    let renewMs = soonestMs;
+    for (const untilMs of untilChanges) {
+      if (untilMs > renewMs && untilMs <= soonestMs + RENEW_TOGETHER_MS) renewMs = untilMs;
+    }
+    schedule(nowMs, renewMs);
   }
 
   return {
