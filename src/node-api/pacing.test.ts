@@ -114,6 +114,29 @@ describe('pacing in steady state', () => {
     expect(run.plan(1105).waitMs).toBe(1100 + 1500 - 1105);
   });
 
+  test('a chain gone quiet after its pushes is asked once a minute, past the failover’s wait; a push at once', () => {
+    const run = setUp();
+    run.toSteadyState();
+    run.pacing.pushed(102, 1100);
+    run.plan(1100);
+    run.answer(102, 'found', 1105);
+    let t = 1100 + 1500;
+    const waits: number[] = [];
+    while (waits.at(-1) !== 60_000 && waits.length < 60) {
+      expect(run.plan(t).asked).toEqual([[103, 'timed']]);
+      run.answer(103, 'absent', t);
+      const waitMs = run.plan(t).waitMs ?? 0;
+      waits.push(waitMs);
+      t += waitMs;
+    }
+    // As before while a lagging node could still be told from a stalled chain (12 s), then a minute.
+    expect(waits.slice(0, 4)).toEqual([100, 200, 400, 500]);
+    expect(t - 60_000 - 2600).toBeGreaterThanOrEqual(12_000);
+    expect(run.plan(t - 30_000)).toMatchObject({ asked: [], waitMs: 30_000 });
+    run.pacing.pushed(103, t - 30_000);
+    expect(run.plan(t - 30_000).asked).toEqual([[103, 'known']]);
+  });
+
   test('measures the chain from the pushes, so the fallback follows the chain and not the first guess', () => {
     const run = setUp({ intervalMs: 3000 });
     run.plan(0);

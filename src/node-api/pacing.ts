@@ -28,6 +28,14 @@ const DUE_MARGIN_SHARE = 1 / 50;
 const NULL_RETRY_SHARE = 1 / 10;
 const NULL_RETRY_MIN_MS = 50;
 const NULL_RETRY_CAP_MIN_MS = 250;
+/**
+ * A chain whose head came by push and whose next block has been missing this long is quiet, not
+ * lost: the push will say when it moves, and the fallback asks only once a minute, so that a page
+ * left open on a stalled chain sleeps. The wait is past the failover's judgement of a node that
+ * fell behind (three intervals of Golos's 3 s), which needs the misses to come that long.
+ */
+const QUIET_AFTER_MS = 4 * DEFAULT_BLOCK_INTERVAL_MS;
+const QUIET_RETRY_MS = 60_000;
 /** While pushes arrive, the timed ask is only a fallback this many intervals after the last block. */
 const PUSH_FALLBACK_INTERVALS = 1.5;
 /** Pushes count as flowing while the last one is younger than this many intervals. */
@@ -119,7 +127,7 @@ export function createPacing(fromBlock: number, options: PacingOptions = {}): Pa
    * The lowest number the node last said it lacks, how many times in a row, when that last
    * answer came and when its request left.
    */
-  let absent: { num: number; misses: number; at: number; askedAt: number } | null = null;
+  let absent: { num: number; misses: number; at: number; askedAt: number; since: number } | null = null;
   /** When the network was last back: a null retry waiting then is due at once. */
   let wokenAt = Number.NEGATIVE_INFINITY;
   let hitStreak = 0;
@@ -132,6 +140,8 @@ export function createPacing(fromBlock: number, options: PacingOptions = {}): Pa
   let errorRound = 0;
   let pausedUntil = 0;
   let lastPushAt = Number.NEGATIVE_INFINITY;
+  /** The block the last push named. */
+  let lastPushedNum: number | null = null;
   const inFlight = new Map<number, Ask>();
 
   /** A moment the block `num` was new: pushed, or found just after the node still lacked it. */
@@ -179,7 +189,9 @@ export function createPacing(fromBlock: number, options: PacingOptions = {}): Pa
       due = headSeenAt + wait;
     }
     if (absent === null || misses === 0) return due;
-    const retryAt = wokenAt >= absent.at ? wokenAt : absent.at + nullRetryMs(misses);
+    const quiet = lastPushedNum === head && absent.at - absent.since >= QUIET_AFTER_MS;
+    const retryAt =
+      wokenAt >= absent.at ? wokenAt : absent.at + (quiet ? QUIET_RETRY_MS : nullRetryMs(misses));
     return Math.max(due, retryAt);
   }
 
@@ -251,7 +263,7 @@ export function createPacing(fromBlock: number, options: PacingOptions = {}): Pa
       absent.at = t;
       absent.askedAt = request.sentAt;
     } else if (absent === null || num < absent.num) {
-      absent = { num, misses: 1, at: t, askedAt: request.sentAt };
+      absent = { num, misses: 1, at: t, askedAt: request.sentAt, since: t };
     }
   }
 
@@ -330,6 +342,7 @@ export function createPacing(fromBlock: number, options: PacingOptions = {}): Pa
         return;
       }
       sighting(num, t);
+      lastPushedNum = num;
       if (num > head) {
         raiseHead(num, t);
         hintSeq += 1;
