@@ -289,6 +289,17 @@ describe('status bar while the node is away', () => {
   type Step = ['wait', number] | ['block'] | ['state', ConnectionState];
   const CONNECTING = 'Подключаемся к блокчейну...';
 
+  test('blocks over a sound connection leave no timer to wake the page; a failure sets one', () => {
+    const { node } = startTestApp();
+    node.answer('get_dynamic_global_properties', PROPS);
+    const before = vi.getTimerCount();
+    node.pushBlock(makeBlock([], 'anna'));
+    node.pushBlock(makeBlock([], 'anna'));
+    expect(vi.getTimerCount()).toBe(before);
+    node.setConnection('reconnecting');
+    expect(vi.getTimerCount()).toBe(before + 1);
+  });
+
   test.each<[string, Step[], string]>([
     [
       'the connection fails and no block comes for three block intervals',

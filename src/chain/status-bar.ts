@@ -54,26 +54,22 @@ export interface StatusBar {
 export function createStatusBar(bar: HTMLElement, node: Pick<NodeApi, 'onConnectionState'>): StatusBar {
   let connection: ConnectionState = 'connecting';
   let failedSinceBlock = false;
-  let stale = false;
-  let lastBlockAt = 0;
-  // One timer, moved on only when it fires: catching up, thousands of blocks come in a second.
+  let lastBlockAt: number | undefined;
+  // Armed only while the connection has failed since the last block: while blocks come over a
+  // sound connection nothing needs watching, and the page is not woken for it.
   let timer: ReturnType<typeof setTimeout> | undefined;
 
   const check = (): void => {
-    if (stale && failedSinceBlock) showConnecting(bar);
-  };
-
-  const watch = (delayMs: number): void => {
+    if (!failedSinceBlock || lastBlockAt === undefined || timer !== undefined) return;
+    const sinceBlockMs = Date.now() - lastBlockAt;
+    if (sinceBlockMs >= STALE_AFTER_MS) {
+      showConnecting(bar);
+      return;
+    }
     timer = setTimeout(() => {
-      const sinceBlockMs = Date.now() - lastBlockAt;
-      if (sinceBlockMs < STALE_AFTER_MS) {
-        watch(STALE_AFTER_MS - sinceBlockMs);
-        return;
-      }
       timer = undefined;
-      stale = true;
       check();
-    }, delayMs);
+    }, STALE_AFTER_MS - sinceBlockMs);
   };
 
   node.onConnectionState((state) => {
@@ -87,9 +83,8 @@ export function createStatusBar(bar: HTMLElement, node: Pick<NodeApi, 'onConnect
     showBlock(counter, witness, transactionCount) {
       showBlock(bar, counter, witness, transactionCount);
       failedSinceBlock = connection !== 'connected';
-      stale = false;
       lastBlockAt = Date.now();
-      if (timer === undefined) watch(STALE_AFTER_MS);
+      check();
     },
   };
 }
