@@ -114,14 +114,16 @@ export interface PageSteadyResult {
   blockJsonBytesPerBlock: number;
   /** Timer callbacks per minute once blocks stopped coming; NaN when not measured. */
   idleWakeupsPerMinute: number;
+  /** The same over a second stretch as long, right after the first. */
+  laterIdleWakeupsPerMinute: number;
   /** The callbacks of that quiet time by the start of their source, most frequent first. */
   idleWakeupSources: [string, number][];
   errors: string[];
 }
 
 /**
- * Blocks on the bench's clock through the real page; then, for `idleMs`, no block at all while
- * the page's timer callbacks are counted.
+ * Blocks on the bench's clock through the real page; then, for twice `idleMs`, no block at all
+ * while the page's timer callbacks are counted, over each half on its own.
  */
 export async function measurePageSteady(
   browser: Browser,
@@ -182,6 +184,7 @@ export async function measurePageSteady(
     for (const num of run.measured) jsonBytes += await blockJsonBytes(node, num);
 
     let idleWakeupsPerMinute = Number.NaN;
+    let laterIdleWakeupsPerMinute = Number.NaN;
     const idleWakeupSources: [string, number][] = [];
     if (idleMs > 0) {
       await sleep(IDLE_SETTLE_MS);
@@ -196,6 +199,10 @@ export async function measurePageSteady(
         if (during > 0) idleWakeupSources.push([source, during]);
       }
       idleWakeupSources.sort((a, b) => b[1] - a[1]);
+      await sleep(idleMs);
+      const later = await readProbe(opened.page);
+      const laterTo = await pageNow(opened.page);
+      laterIdleWakeupsPerMinute = wakeupsBetween(later, idleTo, laterTo) / ((laterTo - idleTo) / 60_000);
     }
     return {
       blocks,
@@ -209,6 +216,7 @@ export async function measurePageSteady(
       wsBytesPerBlock: bytes / blocks,
       blockJsonBytesPerBlock: jsonBytes / blocks,
       idleWakeupsPerMinute,
+      laterIdleWakeupsPerMinute,
       idleWakeupSources,
       errors: opened.errors,
     };

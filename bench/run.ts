@@ -262,7 +262,7 @@ async function main(): Promise<void> {
       figure('page_ws_wakeups_per_block', r.wakeupsPerBlock, 'wake-ups/block', 2);
     });
 
-    await part('phone_page_steady', 90_000 + IDLE_MS, async () => {
+    await part('phone_page_steady', 90_000 + 2 * IDLE_MS, async () => {
       const r = await measurePageSteady(b, appUrl, nodePort, PHONE, IDLE_MS);
       pageErrors.push(...r.errors);
       figure('phone.steady.requests-per-block', r.requestsPerBlock, 'requests/block', 3);
@@ -286,6 +286,7 @@ async function main(): Promise<void> {
       targetFigure('phone.idle.wake-ups-per-minute', r.idleWakeupsPerMinute, '', {
         atMost: MAX_IDLE_WAKEUPS_PER_MINUTE,
       });
+      figure('phone.idle.wake-ups-second-minute', r.laterIdleWakeupsPerMinute, 'wake-ups', 1);
       note(`phone idle wake-ups by source: ${JSON.stringify(r.idleWakeupSources.slice(0, 6))}`);
     });
 
