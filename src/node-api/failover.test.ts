@@ -174,9 +174,10 @@ describe.concurrent('failover between node addresses', () => {
     await new Promise((resolve) => setTimeout(resolve, PREFERRED_RETRY_MS * 4));
     const asks = [blockAsks(run.a), blockAsks(run.b)] as const;
     await run.advance(5);
-    // At most one try of A falls into these few blocks.
+    // At most one try of A falls into these few blocks. B serves them: all but perhaps the
+    // first, which may have been fetched before the count was taken and handed over after.
     expect(blockAsks(run.a) - asks[0]).toBeLessThanOrEqual(1);
-    expect(blockAsks(run.b) - asks[1]).toBeGreaterThanOrEqual(5);
+    expect(blockAsks(run.b) - asks[1]).toBeGreaterThanOrEqual(4);
     expectEveryBlockOnce(run);
   });
 
