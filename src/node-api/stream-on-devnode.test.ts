@@ -67,8 +67,10 @@ function expectEveryBlockOnce({ got, contents, handlerErrors }: Run, from: numbe
 }
 
 describe.concurrent('the block stream against the local chain node', () => {
+  // The waits below allow 20 s; on a busy machine the test's own default time-out came first.
   test.for(SCHEMES)(
     'catches up an hour of missed blocks in order, each once, with few requests in flight over %s',
+    { timeout: 30_000 },
     async (scheme, context) => {
       const run = await follow(context, scheme, {
         blockInterval: 1000,
