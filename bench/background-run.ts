@@ -5,7 +5,7 @@ import { type Devnode, startDevnode } from '../devnode/server.ts';
 import { readHistoryEntry } from '../src/account/history-entry.ts';
 import { concernsFollowed, givesRow } from '../src/operations.ts';
 import { SETTINGS_KEY } from '../src/settings-record.ts';
-import { buildRunnerScript, type RunnerHost, runnerHost } from '../test/support/runner.ts';
+import { accountHistory, buildRunnerScript, type RunnerHost, runnerHost } from '../test/support/runner.ts';
 
 const ACCOUNT = 'anna';
 const RUNS = 20;
@@ -20,16 +20,7 @@ export interface RunFigures {
 }
 
 async function tellable(node: Devnode, afterSeq: number): Promise<number> {
-  const response = await fetch(node.httpUrl, {
-    method: 'POST',
-    body: JSON.stringify({
-      jsonrpc: '2.0',
-      id: 1,
-      method: 'call',
-      params: ['account_history', 'get_account_history', [ACCOUNT, -1, 200]],
-    }),
-  });
-  const { result } = (await response.json()) as { result: unknown[] };
+  const result = await accountHistory(node.httpUrl, ACCOUNT, 200);
   return result
     .map(readHistoryEntry)
     .filter((item) => item !== undefined && item.seq > afterSeq)
@@ -39,16 +30,7 @@ async function tellable(node: Devnode, afterSeq: number): Promise<number> {
 }
 
 async function newest(node: Devnode): Promise<number> {
-  const response = await fetch(node.httpUrl, {
-    method: 'POST',
-    body: JSON.stringify({
-      jsonrpc: '2.0',
-      id: 1,
-      method: 'call',
-      params: ['account_history', 'get_account_history', [ACCOUNT, -1, 1]],
-    }),
-  });
-  const { result } = (await response.json()) as { result: [number][] };
+  const result = (await accountHistory(node.httpUrl, ACCOUNT, 1)) as [number][];
   return Math.max(...result.map(([seq]) => seq));
 }
 

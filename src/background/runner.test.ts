@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { type Devnode, startDevnode } from '../../devnode/server.ts';
 import { fakeStore } from '../../test/support/app.ts';
 import { live, startRows } from '../../test/support/rows.ts';
-import { buildRunnerScript, type RunnerHost, runnerHost } from '../../test/support/runner.ts';
+import { accountHistory, buildRunnerScript, type RunnerHost, runnerHost } from '../../test/support/runner.ts';
 import { createToldLedger, type ToldLedger } from '../notices/ledger.ts';
 import { parseMark, TOLD_KEY } from '../notices/told.ts';
 import type { ChainPosition } from '../operations.ts';
@@ -71,16 +71,7 @@ function hostFollowing(script: string, filter = ACCOUNT, on = true): RunnerHost 
 }
 
 async function history(limit = 200): Promise<Entry[]> {
-  const response = await fetch(node.httpUrl, {
-    method: 'POST',
-    body: JSON.stringify({
-      jsonrpc: '2.0',
-      id: 1,
-      method: 'call',
-      params: ['account_history', 'get_account_history', [ACCOUNT, -1, limit]],
-    }),
-  });
-  const { result } = (await response.json()) as { result: [number, Record<string, unknown>][] };
+  const result = (await accountHistory(node.httpUrl, ACCOUNT, limit)) as [number, Record<string, unknown>][];
   return result.map(([seq, applied]) => {
     const [name, data] = applied.op as [string, Record<string, unknown>];
     const at = {

@@ -12,6 +12,21 @@ import { runnerBuild } from '../../vite.config.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
+/** An account's newest history entries straight from a node's HTTP JSON-RPC, oldest first. */
+export async function accountHistory(url: string, account: string, limit: number): Promise<unknown[]> {
+  const response = await fetch(url, {
+    method: 'POST',
+    body: JSON.stringify({
+      jsonrpc: '2.0',
+      id: 1,
+      method: 'call',
+      params: ['account_history', 'get_account_history', [account, -1, limit]],
+    }),
+  });
+  const { result } = (await response.json()) as { result: unknown[] };
+  return result;
+}
+
 /** The script the build writes to dist/background/runner.js, built for the node list `nodeEndpoint`. */
 export async function buildRunnerScript(nodeEndpoint: string): Promise<string> {
   const saved = process.env.VITE_NODE_ENDPOINT;
