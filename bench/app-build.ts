@@ -10,13 +10,25 @@ import { RUNNER_SRC } from '../src/runner-config.ts';
 
 const VITE = 'node_modules/vite/bin/vite.js';
 
+const profiling = (process.env.BENCH_PROFILE ?? '') !== '';
+
 /** Builds with exactly these VITE_ variables: none inherited from the shell that runs the bench. */
 export function buildApp(outDir: string, viteEnv: Record<string, string>): void {
   const env: NodeJS.ProcessEnv = {};
   for (const [key, value] of Object.entries(process.env)) if (!key.startsWith('VITE_')) env[key] = value;
   const result = spawnSync(
     process.execPath,
-    [VITE, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    // A profiled run keeps the names, so that its profiles read (and its bundle figures grow).
+    [
+      VITE,
+      'build',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      '--logLevel',
+      'warn',
+      ...(profiling ? ['--minify', 'false'] : []),
+    ],
     { stdio: ['ignore', 'ignore', 'inherit'], env: { ...env, ...viteEnv }, timeout: 120_000 },
   );
   if (result.status !== 0) throw new Error(`vite build into ${outDir} failed (status ${result.status})`);

@@ -116,6 +116,11 @@ export interface OpenOptions {
   onShown?: (num: number, wall: number) => void;
   profile?: Profile;
   network?: NetworkConditions;
+  /**
+   * Counts the WebSocket bytes received. DevTools then copies every frame's payload out of the
+   * page, which costs the page time of its own: only the runs that print the bytes turn it on.
+   */
+  countWsBytes?: boolean;
 }
 
 /** A fresh context at a phone's size: nothing cached, nothing stored unless asked. */
@@ -135,11 +140,17 @@ export async function openPage(browser: Browser, options: OpenOptions = {}): Pro
   const { onShown } = options;
   if (onShown !== undefined) await page.exposeFunction('__benchShown', onShown);
   const cdp = await context.newCDPSession(page);
-  let wsBytes = 0;
-  cdp.on('Network.webSocketFrameReceived', (event) => {
-    wsBytes += Buffer.byteLength(event.response.payloadData, event.response.opcode === 1 ? 'utf8' : 'base64');
-  });
-  await cdp.send('Network.enable');
+  let wsBytes = Number.NaN;
+  if (options.countWsBytes === true || options.network !== undefined) {
+    wsBytes = 0;
+    cdp.on('Network.webSocketFrameReceived', (event) => {
+      wsBytes += Buffer.byteLength(
+        event.response.payloadData,
+        event.response.opcode === 1 ? 'utf8' : 'base64',
+      );
+    });
+    await cdp.send('Network.enable');
+  }
   const cpuRate = options.profile?.cpuRate ?? 1;
   if (cpuRate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
   const network = options.network;

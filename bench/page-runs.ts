@@ -2,6 +2,7 @@
 // devnode, the start-up, the catch-up of 1,000 full blocks and the heap over 20,000 blocks.
 import type { Browser } from 'playwright-core';
 import { type Devnode, startDevnode } from '../devnode/server.ts';
+import { startProfile, startTrace } from './cpu-profile.ts';
 import {
   type HeapReading,
   type NetworkConditions,
@@ -140,6 +141,7 @@ export async function measurePageSteady(
   let opened: OpenedPage | undefined;
   opened = await openPage(browser, {
     profile,
+    countWsBytes: true,
     onShown: (num, wall) => {
       if (!shown.has(num)) shown.set(num, wall);
       if (!bytesAt.has(num)) bytesAt.set(num, opened?.wsBytesReceived() ?? Number.NaN);
@@ -260,8 +262,14 @@ export async function measureStartup(
     afterNextProps(node, () => node.setHead(first));
     const opened = await openPage(browser, { profile, network });
     try {
+      const label = `startup${profile.name ? `-${profile.name}` : ''}${network ? '-slow' : ''}`;
+      const lastRun = i === STARTUP_RUNS - 1;
+      const stopProfile = lastRun ? await startProfile(opened.cdp, label) : async () => {};
+      const stopTrace = lastRun ? await startTrace(opened.cdp, label) : async () => {};
       await opened.page.goto(appUrl);
       await waitForShown(opened.page, first, 15_000);
+      await stopProfile();
+      await stopTrace();
       const probe = await readProbe(opened.page);
       result.firstBlockMs.push(shownAt(probe, first)?.perf ?? Number.NaN);
       const dcl = (await opened.page.evaluate(
@@ -324,12 +332,16 @@ export async function measureCatchUp(
   node.prepare(first, last);
   const opened = await openFollowingPage(browser, appUrl, node, first - 1, profile);
   try {
+    const stopProfile = await startProfile(opened.cdp, `catchup${profile.name ? `-${profile.name}` : ''}`);
+    const stopTrace = await startTrace(opened.cdp, `catchup${profile.name ? `-${profile.name}` : ''}`);
     const before = node.requestCount();
     const movedAt = Date.now();
     node.setHead(last);
     node.pushHead();
     await waitForShown(opened.page, last, 90_000);
     const after = node.requestCount();
+    await stopProfile();
+    await stopTrace();
     await sleep(SETTLE_MS);
     const probe = await readProbe(opened.page);
     const a = shownAt(probe, first);

@@ -64,7 +64,18 @@ async function findChrome(): Promise<string> {
 
 const cleanups: (() => Promise<void> | void)[] = [];
 
+/** `npm run bench -- --only phone_catchup,phone_startup`: just those parts (and what they need). */
+function selectedParts(): Set<string> | undefined {
+  const at = process.argv.indexOf('--only');
+  const list = at >= 0 ? process.argv[at + 1] : undefined;
+  return list === undefined ? undefined : new Set(list.split(',').filter((name) => name !== ''));
+}
+const only = selectedParts();
+/** Parts the measured ones cannot run without. */
+const SETUP_PARTS = new Set(['page_setup', 'bench_node']);
+
 async function part(name: string, timeoutMs: number, body: () => Promise<void>): Promise<void> {
+  if (only !== undefined && !only.has(name) && !SETUP_PARTS.has(name)) return;
   try {
     await withTimeout(body(), timeoutMs, name);
   } catch (error) {
