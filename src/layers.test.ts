@@ -9,7 +9,7 @@ import { describe, expect, test } from 'vitest';
 const SRC = dirname(fileURLToPath(import.meta.url));
 
 /** Helpers below every folder, the node client included: they import nothing at all. */
-const LEAVES = ['is-object.ts'];
+const LEAVES = ['is-object.ts', 'slack-timers.ts'];
 
 /**
  * The layer of a file: its folder under src/, "leaf" for the helpers every layer may use, or

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { fakeStore, settingsRecord, startTestApp } from '../../test/support/app.ts';
+import { fakeStore, pageWakes, settingsRecord, startTestApp } from '../../test/support/app.ts';
 import { matchesFilter } from '../operations.ts';
 import { SETTINGS_KEY } from '../settings-record.ts';
 import { text, timePiece } from './cells.ts';
@@ -161,7 +161,7 @@ describe('echoLog', () => {
     expect(app.els.logMain.querySelector('.loader')).not.toBeNull();
   });
 
-  test('rows that leave the feed leave the time keeper', () => {
+  test('rows that leave the feed leave the time keeper', async () => {
     vi.setSystemTime(Date.parse('2026-12-23T12:00:00.000Z'));
     const { app } = setup();
     for (let i = 0; i < FEED_CAP + 10; i++)
@@ -171,6 +171,7 @@ describe('echoLog', () => {
     for (let i = 0; i < 10; i++) echoLog(app, [[timePiece('2026-12-23T12:00:00.000Z')]], app.els.logMain);
     expect(first?.isConnected).toBe(false);
     vi.advanceTimersByTime(5 * 60_000);
+    await pageWakes();
     // The rows on the page are renewed, the one pushed out is not.
     expect(times()).toHaveLength(FEED_CAP);
     for (const el of times()) expect(el.textContent).toBe('5 минут назад');

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { countedTimers } from '../../test/support/wake-ups.ts';
 import { declOfNum } from '../decl-of-num.ts';
+import type { SlackTimers } from '../slack-timers.ts';
 import {
   createTimeKeeper,
   msUntilPhraseChanges,
@@ -7,7 +9,6 @@ import {
   relativePhrase,
   relativeTimePlural,
   relativeTimeTexts,
-  type Timers,
 } from './relative-time.ts';
 
 const NOW = '2026-12-23T12:00:00.000Z';
@@ -156,9 +157,29 @@ function timeElement(instant: string | null): HTMLElement {
 
 const iso = (offsetMs: number) => new Date(NOW_MS + offsetMs).toISOString();
 
+/**
+ * Timers of a page that is awake all the time (blocks coming, the reader scrolling): each task
+ * runs as soon as it may, so the phrases change when they do. Counts the timers that fire.
+ */
+function awake(): SlackTimers & { readonly fired: number } {
+  let fired = 0;
+  return {
+    get fired() {
+      return fired;
+    },
+    schedule(run, earliestMs) {
+      const handle = setTimeout(() => {
+        fired += 1;
+        run();
+      }, earliestMs);
+      return () => clearTimeout(handle);
+    },
+  };
+}
+
 describe('the time keeper', () => {
   test('writes the phrase at once and renews it as time passes', () => {
-    const keeper = createTimeKeeper();
+    const keeper = createTimeKeeper(Date.now, awake());
     const el = timeElement(NOW);
     keeper.watch(el);
     expect(el.textContent).toBe('меньше минуты назад');
@@ -173,7 +194,7 @@ describe('the time keeper', () => {
   });
 
   test('a future phrase turns into a past one once the instant has passed', () => {
-    const keeper = createTimeKeeper();
+    const keeper = createTimeKeeper(Date.now, awake());
     const el = timeElement(iso(MIN));
     keeper.watch(el);
     expect(el.textContent).toBe('через минуту');
@@ -184,7 +205,7 @@ describe('the time keeper', () => {
   });
 
   test('an unwatched element keeps its last phrase, and with none left no timer runs', () => {
-    const keeper = createTimeKeeper();
+    const keeper = createTimeKeeper(Date.now, awake());
     const gone = timeElement(NOW);
     const kept = timeElement(NOW);
     keeper.watch(gone);
@@ -198,7 +219,7 @@ describe('the time keeper', () => {
   });
 
   test('one timer serves every element', () => {
-    const keeper = createTimeKeeper();
+    const keeper = createTimeKeeper(Date.now, awake());
     const elements = Array.from({ length: 150 }, (_, i) => timeElement(iso(-i * 37 * S)));
     for (const el of elements) keeper.watch(el);
     expect(vi.getTimerCount()).toBe(1);
@@ -209,7 +230,7 @@ describe('the time keeper', () => {
   });
 
   test('a refresh after a sleep writes every phrase for now at once, and renews from then on', () => {
-    const keeper = createTimeKeeper();
+    const keeper = createTimeKeeper(Date.now, awake());
     const recent = timeElement(iso(-10 * S));
     const older = timeElement(iso(-2 * H));
     keeper.watch(recent);
@@ -225,15 +246,7 @@ describe('the time keeper', () => {
   });
 
   test('phrases that change seconds apart are renewed together, by one timer that fires once', () => {
-    let fired = 0;
-    const timers: Timers = {
-      setTimeout: (callback, ms) =>
-        setTimeout(() => {
-          fired += 1;
-          callback();
-        }, ms),
-      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-    };
+    const timers = awake();
     const keeper = createTimeKeeper(Date.now, timers);
     // Rows a second apart: each turns "минуту назад" a second after the one before.
     const elements = Array.from({ length: 10 }, (_, i) => timeElement(iso(-10 * S - i * S)));
@@ -242,11 +255,11 @@ describe('the time keeper', () => {
     expect(elements.filter((el) => el.textContent === 'минуту назад')).toHaveLength(1);
     vi.advanceTimersByTime(9 * S);
     expect(elements.map((el) => el.textContent)).toEqual(elements.map(() => 'минуту назад'));
-    expect(fired).toBe(2);
+    expect(timers.fired).toBe(2);
   });
 
   test('an unchanged phrase is not written again', () => {
-    const keeper = createTimeKeeper();
+    const keeper = createTimeKeeper(Date.now, awake());
     const el = timeElement(iso(-3 * H));
     keeper.watch(el);
     const observer = new MutationObserver(() => undefined);
@@ -271,10 +284,16 @@ describe('the time keeper', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  describe('asks for the delay to the next change, between 1 s and 60 s', () => {
-    function recordingTimers(): Timers & { delays: number[] } {
-      const delays: number[] = [];
-      return { delays, setTimeout: (_fn, ms) => delays.push(ms), clearTimeout: () => undefined };
+  describe('is due at the next change, between 1 s and 60 s on, and waits at most a minute more', () => {
+    function recordingTimers(): SlackTimers & { windows: [number, number][] } {
+      const windows: [number, number][] = [];
+      return {
+        windows,
+        schedule: (_run, earliestMs, latestMs) => {
+          windows.push([earliestMs, latestMs]);
+          return () => undefined;
+        },
+      };
     }
 
     test.each([
@@ -286,7 +305,7 @@ describe('the time keeper', () => {
     ])('%s', (_name, instant, delay) => {
       const timers = recordingTimers();
       createTimeKeeper(() => NOW_MS, timers).watch(timeElement(instant));
-      expect(timers.delays).toEqual([delay]);
+      expect(timers.windows).toEqual([[delay, delay + MIN]]);
     });
 
     test('a later element leaves an earlier timer be; an earlier one replaces it', () => {
@@ -295,7 +314,40 @@ describe('the time keeper', () => {
       keeper.watch(timeElement(iso(-5 * MIN)));
       keeper.watch(timeElement(iso(-3 * H)));
       keeper.watch(timeElement(iso(-40 * S)));
-      expect(timers.delays).toEqual([30 * S, 4.5 * S]);
+      expect(timers.windows.map(([earliest]) => earliest)).toEqual([30 * S, 4.5 * S]);
     });
+  });
+
+  describe('on the page’s shared timers', () => {
+    test('with nothing else waking the page, a phrase is renewed a minute after it changed, by one wake-up', () => {
+      const page = countedTimers();
+      const el = timeElement(iso(-10 * S));
+      createTimeKeeper(Date.now, page.timers).watch(el);
+      // "минуту назад" from 34.5 s on; the page wakes for it only at 94.5 s.
+      vi.advanceTimersByTime(94.5 * S - 1);
+      expect(el.textContent).toBe('меньше минуты назад');
+      vi.advanceTimersByTime(1);
+      expect(el.textContent).toBe('2 минуты назад');
+      expect(page.wakeUps).toBe(1);
+    });
+
+    // [the wake-up, the wake-ups counted: the other work's own, none for the phrase]
+    test.each<[string, (timers: SlackTimers) => void, number]>([
+      ['a timer of other work that fires', (timers) => timers.schedule(() => {}, 5 * S, 5 * S), 1],
+      ['other work that sets a timer', (timers) => timers.schedule(() => {}, MIN, MIN), 0],
+    ])(
+      'a phrase that changed is renewed at the next wake-up of the page: %s',
+      async (_name, wake, wakeUps) => {
+        const page = countedTimers();
+        const el = timeElement(iso(-10 * S));
+        createTimeKeeper(Date.now, page.timers).watch(el);
+        vi.advanceTimersByTime(40 * S);
+        expect(el.textContent).toBe('меньше минуты назад');
+        wake(page.timers);
+        await vi.advanceTimersByTimeAsync(5 * S);
+        expect(el.textContent).toBe('минуту назад');
+        expect(page.wakeUps).toBe(wakeUps);
+      },
+    );
   });
 });

@@ -1,6 +1,7 @@
 // Russian relative-time phrases for the rows' time elements ("5 минут назад", "через час"),
 // kept current by one shared timer for every element on the page.
 import { declOfNum, type PluralForms } from '../decl-of-num.ts';
+import { pageTimers, type SlackTimers } from '../slack-timers.ts';
 import type { TimeKeeper } from './types.ts';
 
 /** The fifteen texts that drive the phrases; `null` is a prefix or suffix that is none. */
@@ -156,26 +157,25 @@ export function readInstant(title: string | null): number | undefined {
   return Number.isFinite(ms) ? ms : undefined;
 }
 
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 /** Renewal is at least this far apart, so that an early or late timer cannot spin. */
 const MIN_RENEW_MS = 1000;
-/** And at most this far: a suspended phone or a changed clock is caught up within a minute. */
+/**
+ * And at most this far: a suspended phone or a changed clock is caught up within a minute (two,
+ * on a quiet page; see RENEW_LATE_MS).
+ */
 const MAX_RENEW_MS = 60 * SECOND_MS;
 /**
  * Phrases that change within this long after the first one to change are renewed with the last
- * of them: a feed's rows seconds apart would otherwise wake the page every second, for phrases
+ * of them: a feed's rows seconds apart would otherwise be gone over every second, for phrases
  * that count in minutes.
  */
 const RENEW_TOGETHER_MS = 15 * SECOND_MS;
-
-const globalTimers: Timers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+/**
+ * A renewal waits this long at most for a wake-up the page has anyway. While blocks come, that is
+ * the next block, seconds later; only while the chain is quiet, and the page wakes once a minute,
+ * may a phrase be up to a minute late.
+ */
+const RENEW_LATE_MS = 60 * SECOND_MS;
 
 interface Watched {
   instantMs: number;
@@ -184,12 +184,13 @@ interface Watched {
 }
 
 /**
- * The relative-time formatter: one timer for every watched element, set to the next moment at
- * which any phrase can change. A tick touches each element once and reads no layout.
+ * The relative-time formatter: one timer for every watched element, due at the next moment at
+ * which any phrase can change, and run at the page's first wake-up from then on. A tick touches
+ * each element once and reads no layout.
  */
-export function createTimeKeeper(now: () => number = Date.now, timers: Timers = globalTimers): TimeKeeper {
+export function createTimeKeeper(now: () => number = Date.now, timers: SlackTimers = pageTimers): TimeKeeper {
   const watched = new Map<HTMLElement, Watched>();
-  let timer: unknown;
+  let cancelTimer: (() => void) | undefined;
   let dueAtMs = Number.POSITIVE_INFINITY;
 
   function write(element: HTMLElement, entry: Watched, nowMs: number): number {
@@ -202,8 +203,8 @@ export function createTimeKeeper(now: () => number = Date.now, timers: Timers = 
   }
 
   function cancel(): void {
-    if (timer !== undefined) timers.clearTimeout(timer);
-    timer = undefined;
+    cancelTimer?.();
+    cancelTimer = undefined;
     dueAtMs = Number.POSITIVE_INFINITY;
   }
 
@@ -212,11 +213,11 @@ export function createTimeKeeper(now: () => number = Date.now, timers: Timers = 
     if (nowMs + delayMs >= dueAtMs) return;
     cancel();
     dueAtMs = nowMs + delayMs;
-    timer = timers.setTimeout(tick, delayMs);
+    cancelTimer = timers.schedule(tick, delayMs, delayMs + RENEW_LATE_MS);
   }
 
   function tick(): void {
-    timer = undefined;
+    cancelTimer = undefined;
     dueAtMs = Number.POSITIVE_INFINITY;
     const nowMs = now();
     const untilChanges: number[] = [];

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, type TestContext, test, vi } from 'vitest';
 import WebSocket from 'ws';
-import { createClockedNode } from '../../test/support/clocked-node.ts';
+import { type ClockedNode, createClockedNode } from '../../test/support/clocked-node.ts';
 import {
   blockNumberOf,
   type FakeNode,
@@ -14,6 +14,7 @@ import { headerNumber } from './block-number.ts';
 import { HANDOVER_SLICE_BLOCKS, startBlockStream } from './block-stream.ts';
 import { createNodeClient, type NodeClient } from './client.ts';
 import { MAX_IN_FLIGHT } from './pacing.ts';
+import type { WebSocketConstructor, WebSocketLike } from './ws-transport.ts';
 
 type Scheme = 'ws' | 'http';
 const SCHEMES: Scheme[] = ['ws', 'http'];
@@ -273,6 +274,93 @@ describe('requests per block in steady state, on the fake clock', () => {
       }
     },
   );
+});
+
+describe('a chain gone quiet, on the fake clock', () => {
+  afterEach(() => vi.useRealTimers());
+
+  const CHAIN_MS = 300;
+  const S = 1000;
+
+  /** A stream from block 101 over WebSocket, on nodes of one chain at `intervalMs`, each on the fake clock. */
+  function follow(endpoints: string[], intervalMs: number) {
+    vi.useFakeTimers();
+    const nodes = endpoints.map(() => createClockedNode({ head: 100, intervalMs, latencyMs: 2 }));
+    // Each address reaches its own node.
+    function socketTo(url: string): WebSocketLike {
+      return new (nodes[endpoints.indexOf(url)] as ClockedNode).WebSocketImpl(url);
+    }
+    const WebSocketImpl = socketTo as unknown as WebSocketConstructor;
+    // The app's own guess of the interval: Golos's, which the failover judges lag by.
+    const client = createNodeClient({ endpoint: endpoints.join(','), WebSocketImpl, random: () => 0.5 });
+    const got: Delivery[] = [];
+    client.streamBlocks(101, (error, block, num) => got.push({ num, error, content: blockNumberOf(block) }));
+    for (const node of nodes) node.start();
+    const asks = () => nodes.map((node) => node.count('get_block'));
+    const reach = async (num: number) => {
+      for (let waited = 0; (got.at(-1)?.num ?? 0) < num && waited < 60 * S; waited += 10) {
+        await vi.advanceTimersByTimeAsync(10);
+      }
+    };
+    const close = () => {
+      for (const node of nodes) node.stop();
+      client.close();
+    };
+    return { nodes, got, asks, reach, close };
+  }
+
+  test('a node whose head stops is asked once when a lag could be judged, then once a minute, and its push is taken at once', async () => {
+    const run = follow(['ws://only.node'], CHAIN_MS);
+    const [node] = run.nodes as [ClockedNode];
+    try {
+      await run.reach(110);
+      node.stop();
+      const stoppedAt = Date.now();
+      const [before] = run.asks() as [number];
+      // [moment after the last block, asks for blocks since]: the fallback look and, past four of
+      // Golos's intervals, the one the failover can judge a lag by; then a minute on, and another.
+      const seen: [number, number][] = [];
+      for (const at of [11 * S, 13 * S, 72 * S, 73 * S, 132 * S, 134 * S]) {
+        await vi.advanceTimersByTimeAsync(stoppedAt + at - Date.now());
+        seen.push([at, (run.asks()[0] as number) - before]);
+      }
+      expect(seen).toEqual([
+        [11 * S, 1],
+        [13 * S, 2],
+        [72 * S, 2],
+        [73 * S, 3],
+        [132 * S, 3],
+        [134 * S, 4],
+      ]);
+      node.start();
+      await vi.advanceTimersByTimeAsync(CHAIN_MS + 20);
+      expect(run.got.at(-1)?.num).toBe(node.head);
+      expectEveryBlockOnce(run.got, 101);
+    } finally {
+      run.close();
+    }
+  });
+
+  test('a node that stops while the chain goes on is left at the look the failover judges by', async () => {
+    const interval = 3 * S;
+    const run = follow(['ws://stalls.node', 'ws://goes.on'], interval);
+    const [stalls, goesOn] = run.nodes as [ClockedNode, ClockedNode];
+    try {
+      await run.reach(104);
+      stalls.stop();
+      const stoppedAt = Date.now();
+      // Its last push, then the other node's next block an interval later; the look past four
+      // intervals finds it missing there and takes it from the other node, whose pushes follow.
+      await vi.advanceTimersByTimeAsync(stoppedAt + 4 * interval - Date.now());
+      expect(run.got.at(-1)?.num).toBe(stalls.head);
+      await vi.advanceTimersByTimeAsync(interval / 2);
+      expect(run.got.at(-1)?.num).toBe(stalls.head + 1);
+      await run.reach(goesOn.head + 2);
+      expectEveryBlockOnce(run.got, 101);
+    } finally {
+      run.close();
+    }
+  });
 });
 
 describe('hand-over', () => {

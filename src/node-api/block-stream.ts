@@ -3,6 +3,7 @@
 // module makes the requests, keeps the timer and hands the blocks over. Blocks reach the
 // handler in tasks of their own, a slice at a time, so that an hour of missed blocks does not
 // freeze the page while it is handed over.
+import { pageTimers, type SlackTimers } from '../slack-timers.ts';
 import type { WakeRegistry } from './backoff.ts';
 import { headerNumber } from './block-number.ts';
 import { createTaskPoster } from './next-task.ts';
@@ -28,6 +29,8 @@ export interface BlockStreamOptions {
   onHandlerError?: (error: unknown, blockNum: number) => void;
   /** An error pause waits here, so that the network's return ends it at once. */
   wakes?: WakeRegistry;
+  /** Where the stream's timer waits: the page's shared ones, so that other work wakes with it. */
+  timers?: SlackTimers;
   random?: () => number;
   now?: () => number;
 }
@@ -48,6 +51,7 @@ export function startBlockStream(
     throw new RangeError(`a block stream starts at a positive block number, not ${fromBlock}`);
   }
   const now = options.now ?? Date.now;
+  const timers = options.timers ?? pageTimers;
   const reportHandlerError =
     options.onHandlerError ??
     ((error: unknown, blockNum: number) => console.error(`vantrel: block ${blockNum} handler failed`, error));
@@ -65,7 +69,7 @@ export function startBlockStream(
     },
     has: (num: number) => ready.has(num),
   };
-  let timer: ReturnType<typeof setTimeout> | null = null;
+  let cancelTimer: (() => void) | null = null;
   /** Takes the waiting error pause out of the wake registry. */
   let unregisterPause: (() => void) | null = null;
   let stopped = false;
@@ -74,15 +78,23 @@ export function startBlockStream(
   const tasks = createTaskPoster();
   let handOverPosted = false;
 
+  /** The stream's own wake-ups are punctual; the page's other work may ride along with them. */
   function arm(at: number, t: number): void {
-    timer = setTimeout(
+    const delayMs = Math.max(0, at - t);
+    cancelTimer = timers.schedule(
       () => {
-        timer = null;
+        cancelTimer = null;
         pacing.timerFired(at, now());
         pump();
       },
-      Math.max(0, at - t),
+      delayMs,
+      delayMs,
     );
+  }
+
+  function disarm(): void {
+    cancelTimer?.();
+    cancelTimer = null;
   }
 
   /** An error pause is woken with the rest of the waiting retries; any other wait is not. */
@@ -106,8 +118,7 @@ export function startBlockStream(
   }
 
   function pumpOnce(): void {
-    if (timer !== null) clearTimeout(timer);
-    timer = null;
+    disarm();
     const t = now();
     carryOut(pacing.plan(t, view), t);
   }
@@ -209,8 +220,7 @@ export function startBlockStream(
   return {
     stop() {
       stopped = true;
-      if (timer !== null) clearTimeout(timer);
-      timer = null;
+      disarm();
       registerPause(false);
       tasks.close();
     },

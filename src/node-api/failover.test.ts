@@ -193,7 +193,7 @@ describe.concurrent('failover between node addresses', () => {
     expect(run.b.calls.map((c) => c.method)).toEqual(expect.arrayContaining(['get_accounts', 'get_block']));
   });
 
-  test('with every node stalled it waits on one node rather than switching back and forth', async (context) => {
+  test('with every node stalled it waits for a push rather than switching back and forth', async (context) => {
     const run = await pair(context, ['ws', 'ws']);
     run.stream();
     await run.reach(104);
@@ -203,9 +203,9 @@ describe.concurrent('failover between node addresses', () => {
     await new Promise((resolve) => setTimeout(resolve, BLOCK_MS * 20));
     const asks = [blockAsks(run.a), blockAsks(run.b)];
     await new Promise((resolve) => setTimeout(resolve, BLOCK_MS * 10));
-    // Only one node is still asked while the chain waits.
-    const asked = [blockAsks(run.a) - (asks[0] as number), blockAsks(run.b) - (asks[1] as number)];
-    expect(asked.filter((n) => n > 0)).toHaveLength(1);
+    // Once both were found to lack the next block, neither is asked while the chain waits: the
+    // push of the node in use will tell when it moves (the next look is a minute away).
+    expect([blockAsks(run.a) - (asks[0] as number), blockAsks(run.b) - (asks[1] as number)]).toEqual([0, 0]);
     run.a.head += 3;
     run.b.head = run.a.head;
     run.a.startProducing(BLOCK_MS);

@@ -114,7 +114,7 @@ describe('pacing in steady state', () => {
     expect(run.plan(1105).waitMs).toBe(1100 + 1500 - 1105);
   });
 
-  test('a chain gone quiet after its pushes is asked once a minute, past the failover’s wait; a push at once', () => {
+  test('a chain gone quiet after its pushes is looked at once when a lag can be judged, then once a minute; a push at once', () => {
     const run = setUp();
     run.toSteadyState();
     run.pacing.pushed(102, 1100);
@@ -122,19 +122,41 @@ describe('pacing in steady state', () => {
     run.answer(102, 'found', 1105);
     let t = 1100 + 1500;
     const waits: number[] = [];
-    while (waits.at(-1) !== 60_000 && waits.length < 60) {
+    for (let looks = 0; looks < 4; looks++) {
       expect(run.plan(t).asked).toEqual([[103, 'timed']]);
       run.answer(103, 'absent', t);
       const waitMs = run.plan(t).waitMs ?? 0;
       waits.push(waitMs);
       t += waitMs;
     }
-    // As before while a lagging node could still be told from a stalled chain (12 s), then a minute.
-    expect(waits.slice(0, 4)).toEqual([100, 200, 400, 500]);
-    expect(t - 60_000 - 2600).toBeGreaterThanOrEqual(12_000);
+    // The fallback found nothing: the push will tell. One look once the failover can judge a
+    // node behind (past four configured intervals after the push), then a minute apart.
+    expect(waits).toEqual([1100 + 4100 - 2600, 60_000, 60_000, 60_000]);
     expect(run.plan(t - 30_000)).toMatchObject({ asked: [], waitMs: 30_000 });
     run.pacing.pushed(103, t - 30_000);
     expect(run.plan(t - 30_000).asked).toEqual([[103, 'known']]);
+  });
+
+  test.each<[string, (run: ReturnType<typeof setUp>) => void]>([
+    ['the head was found by a timed ask', () => {}],
+    // The node pushed 102 but then said it lacks it: a push that lied tells nothing.
+    [
+      'the push named a block the node then lacked',
+      (run) => {
+        run.pacing.pushed(102, 1100);
+        run.plan(1100);
+        run.answer(102, 'absent', 1105);
+      },
+    ],
+  ])('a missing block is asked again soon when %s', (_name, before) => {
+    const run = setUp();
+    run.toSteadyState();
+    before(run);
+    const t = 2100;
+    run.plan(t);
+    const next = run.out.at(-1)?.num ?? 0;
+    run.answer(next, 'absent', t);
+    expect(run.plan(t).waitMs).toBeLessThanOrEqual(INTERVAL / 2);
   });
 
   test('measures the chain from the pushes, so the fallback follows the chain and not the first guess', () => {

@@ -29,12 +29,13 @@ const NULL_RETRY_SHARE = 1 / 10;
 const NULL_RETRY_MIN_MS = 50;
 const NULL_RETRY_CAP_MIN_MS = 250;
 /**
- * A chain whose head came by push and whose next block has been missing this long is quiet, not
- * lost: the push will say when it moves, and the fallback asks only once a minute, so that a page
- * left open on a stalled chain sleeps. The wait is past the failover's judgement of a node that
- * fell behind (three intervals of Golos's 3 s), which needs the misses to come that long.
+ * A chain whose head came by push and whose next block is missing is quiet, not lost: the push
+ * will say when it moves, so the missing block is not asked for again and again. One look comes
+ * just after the failover can tell a node that stopped from a chain that did (it gives the block
+ * after the head one configured interval, then three more), so that a node that fell silent while
+ * the chain went on is left; after it one a minute, so that a page open on a stalled chain sleeps.
  */
-const QUIET_AFTER_MS = 4 * DEFAULT_BLOCK_INTERVAL_MS;
+const LAG_LOOK_INTERVALS = 4.1;
 const QUIET_RETRY_MS = 60_000;
 /** While pushes arrive, the timed ask is only a fallback this many intervals after the last block. */
 const PUSH_FALLBACK_INTERVALS = 1.5;
@@ -115,6 +116,8 @@ export function createPacing(fromBlock: number, options: PacingOptions = {}): Pa
   const random = options.random ?? Math.random;
   const canAskHead = options.canAskHead ?? true;
   let intervalMs = options.intervalMs ?? DEFAULT_BLOCK_INTERVAL_MS;
+  /** The failover judges lag by the configured interval, not by a measured one. */
+  const lagLookMs = LAG_LOOK_INTERVALS * intervalMs;
   const sightings: { num: number; at: number }[] = [];
 
   let head = fromBlock - 1;
@@ -127,7 +130,7 @@ export function createPacing(fromBlock: number, options: PacingOptions = {}): Pa
    * The lowest number the node last said it lacks, how many times in a row, when that last
    * answer came and when its request left.
    */
-  let absent: { num: number; misses: number; at: number; askedAt: number; since: number } | null = null;
+  let absent: { num: number; misses: number; at: number; askedAt: number } | null = null;
   /** When the network was last back: a null retry waiting then is due at once. */
   let wokenAt = Number.NEGATIVE_INFINITY;
   let hitStreak = 0;
@@ -189,9 +192,12 @@ export function createPacing(fromBlock: number, options: PacingOptions = {}): Pa
       due = headSeenAt + wait;
     }
     if (absent === null || misses === 0) return due;
-    const quiet = lastPushedNum === head && absent.at - absent.since >= QUIET_AFTER_MS;
-    const retryAt =
-      wokenAt >= absent.at ? wokenAt : absent.at + (quiet ? QUIET_RETRY_MS : nullRetryMs(misses));
+    let retryAt = absent.at + nullRetryMs(misses);
+    if (wokenAt >= absent.at) retryAt = wokenAt;
+    else if (lastPushedNum === head && headSeenAt !== null) {
+      const lagLookAt = headSeenAt + lagLookMs;
+      retryAt = absent.askedAt < lagLookAt ? lagLookAt : absent.at + QUIET_RETRY_MS;
+    }
     return Math.max(due, retryAt);
   }
 
@@ -263,7 +269,7 @@ export function createPacing(fromBlock: number, options: PacingOptions = {}): Pa
       absent.at = t;
       absent.askedAt = request.sentAt;
     } else if (absent === null || num < absent.num) {
-      absent = { num, misses: 1, at: t, askedAt: request.sentAt, since: t };
+      absent = { num, misses: 1, at: t, askedAt: request.sentAt };
     }
   }
 

@@ -15,6 +15,16 @@ import type {
   NodeApi,
 } from '../../src/node-api/types.ts';
 import type { KeyValueStore, LocalNotice, NoticePermission, Platform } from '../../src/platform/platform.ts';
+import { pageTimers } from '../../src/slack-timers.ts';
+
+/**
+ * The page wakes for work of its own, as for a block that came: whatever the page's timers hold
+ * that may run by now runs. The fake node of these tests brings no block stream to do it.
+ */
+export async function pageWakes(): Promise<void> {
+  pageTimers.schedule(() => {}, 0, 0);
+  await Promise.resolve();
+}
 
 /** Puts the real page's body into the test document. */
 export function loadPage(): void {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { pageWakes } from '../../../test/support/app.ts';
 import { follow, INSTANT, live, replayed, rowsOf, seeRow, startRows } from '../../../test/support/rows.ts';
 import { frontEndBaseUrl } from '../../config.ts';
 import { CUT_MARKER } from '../../cut-text.ts';
@@ -145,7 +146,7 @@ describe('relative times of the rows', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  test('a row shows its time as a phrase that follows the clock; a row pushed out is no longer renewed', () => {
+  test('a row shows its time as a phrase that follows the clock; a row pushed out is no longer renewed', async () => {
     const test = startRows();
     const vote = { voter: 'anna', author: 'boris', permlink: 'p', weight: 100 };
     live(test, 'vote', vote);
@@ -153,10 +154,12 @@ describe('relative times of the rows', () => {
     expect(first?.getAttribute('title')).toBe(INSTANT);
     expect(first?.textContent).toBe('через меньше минуты');
     vi.advanceTimersByTime(31_000);
+    await pageWakes();
     expect(first?.textContent).toBe('меньше минуты назад');
     for (let i = 0; i < 75; i++) live(test, 'vote', vote);
     expect(first?.isConnected).toBe(false);
     vi.advanceTimersByTime(5 * 60_000);
+    await pageWakes();
     expect(first?.textContent).toBe('меньше минуты назад');
     expect(seeRow(rowsOf(test.app.els.logMain)[0] as Element, { withTime: true }).cells[0]).toBe(
       '5 минут назад от anna',
