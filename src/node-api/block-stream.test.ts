@@ -223,51 +223,86 @@ describe.concurrent('block stream', () => {
 describe('requests per block in steady state, on the fake clock', () => {
   afterEach(() => vi.useRealTimers());
 
-  const CHAIN_MS = 100;
-  // [scheme, first guess of the interval, blocks before counting, blocks counted, bound on asks per block]
-  test.for<[Scheme, number | undefined, number, number, number]>([
+  interface Steady {
+    scheme: Scheme;
+    /** The chain's interval, and the client's first guess of it. */
+    chainMs: number;
+    guess: number | undefined;
+    /** How late after its slot block `num` comes, and how long a message takes one way. */
+    lateMs: (num: number) => number;
+    latencyMs: number | ((n: number) => number);
+    warmUp: number;
+    counted: number;
+    /** Asks per block counted, fewer than this. */
+    bound: number;
+  }
+  // Blocks up to 9 ms late, in a pattern with no short period.
+  const fastChain = { chainMs: 100, lateMs: (num: number) => (num * 37) % 10, latencyMs: 2 };
+  // Golos: 3 s, each witness's block some way late, replies of tens of ms that vary.
+  const golos = {
+    chainMs: 3000,
+    guess: 3000,
+    lateMs: (num: number) => ((num * 37) % 10) * 30,
+    latencyMs: (n: number) => 15 + ((n * 13) % 7) * 5,
+  };
+  test.for<[string, Steady]>([
     // The app's default guess is far off; the pushes set the pace from the start.
-    ['ws', undefined, 0, 20, 2],
-    ['http', CHAIN_MS, 0, 20, 2],
+    [
+      'ws from the start, the first guess far off',
+      { scheme: 'ws', ...fastChain, guess: undefined, warmUp: 0, counted: 20, bound: 2 },
+    ],
+    ['http from the start', { scheme: 'http', ...fastChain, guess: 100, warmUp: 0, counted: 20, bound: 2 }],
     // Past the start, where the first block's moment is still being looked for.
-    ['http', CHAIN_MS, 10, 40, 1.2],
-    ['ws', CHAIN_MS, 5, 40, 1.5],
-    ['http', CHAIN_MS, 5, 40, 1.5],
+    [
+      'http past the start, after 10 blocks',
+      { scheme: 'http', ...fastChain, guess: 100, warmUp: 10, counted: 40, bound: 1.2 },
+    ],
+    ['ws past the start', { scheme: 'ws', ...fastChain, guess: 100, warmUp: 5, counted: 40, bound: 1.5 }],
+    ['http past the start', { scheme: 'http', ...fastChain, guess: 100, warmUp: 5, counted: 40, bound: 1.5 }],
+    [
+      'http once the moments are known',
+      { scheme: 'http', ...fastChain, guess: 100, warmUp: 20, counted: 120, bound: 1.04 },
+    ],
+    ['http on a Golos-like chain', { scheme: 'http', ...golos, warmUp: 10, counted: 100, bound: 1.05 }],
   ])(
-    'over %s with a first guess of %s ms: after %i blocks, %i more cost fewer than %d asks each',
-    async ([scheme, guess, warmUp, counted, bound]) => {
+    '%s: every block once, each before the next one comes, within the asks per block bound',
+    async ([, c]) => {
       vi.useFakeTimers();
-      // Blocks up to 9 ms late, in a pattern with no short period.
       const node = createClockedNode({
         head: 100,
-        intervalMs: CHAIN_MS,
-        lateMs: (num) => (num * 37) % 10,
-        latencyMs: 2,
+        intervalMs: c.chainMs,
+        lateMs: c.lateMs,
+        latencyMs: c.latencyMs,
       });
       const client = createNodeClient({
-        endpoint: scheme === 'ws' ? 'ws://clocked.node' : 'http://clocked.node',
+        endpoint: c.scheme === 'ws' ? 'ws://clocked.node' : 'http://clocked.node',
         WebSocketImpl: node.WebSocketImpl,
         fetchImpl: node.fetchImpl,
-        blockIntervalMs: guess,
+        blockIntervalMs: c.guess,
         random: () => 0.5,
       });
       const got: Delivery[] = [];
-      client.streamBlocks(101, (error, block, num) =>
-        got.push({ num, error, content: blockNumberOf(block) }),
-      );
+      /** Blocks past the start that came after their successor had been produced. */
+      const late: number[] = [];
+      client.streamBlocks(101, (error, block, num) => {
+        got.push({ num, error, content: blockNumberOf(block) });
+        const successor = node.producedAt(num + 1);
+        if (num > 100 + c.warmUp && successor !== undefined && successor < Date.now()) late.push(num);
+      });
       node.start();
       const reach = async (num: number) => {
-        for (let waited = 0; (got.at(-1)?.num ?? 0) < num && waited < 60_000; waited += 10) {
+        for (let waited = 0; (got.at(-1)?.num ?? 0) < num && waited < 600 * c.chainMs; waited += 10) {
           await vi.advanceTimersByTimeAsync(10);
         }
       };
       try {
-        if (warmUp > 0) await reach(100 + warmUp);
+        if (c.warmUp > 0) await reach(100 + c.warmUp);
         const [asksBefore, blocksBefore] = [node.asks(), got.length];
-        await reach(100 + warmUp + counted);
+        await reach(100 + c.warmUp + c.counted);
         expectEveryBlockOnce(got, 101);
-        expect(got.length - blocksBefore).toBeGreaterThanOrEqual(counted);
-        expect((node.asks() - asksBefore) / (got.length - blocksBefore)).toBeLessThan(bound);
+        expect(got.length - blocksBefore).toBeGreaterThanOrEqual(c.counted);
+        expect(late).toEqual([]);
+        expect((node.asks() - asksBefore) / (got.length - blocksBefore)).toBeLessThan(c.bound);
       } finally {
         node.stop();
         client.close();
@@ -350,11 +385,12 @@ describe('a chain gone quiet, on the fake clock', () => {
       stalls.stop();
       const stoppedAt = Date.now();
       // Its last push, then the other node's next block an interval later; the look past four
-      // intervals finds it missing there and takes it from the other node, whose pushes follow.
+      // intervals finds it missing there and takes it (and any after it) from the other node,
+      // whose pushes follow.
       await vi.advanceTimersByTimeAsync(stoppedAt + 4 * interval - Date.now());
       expect(run.got.at(-1)?.num).toBe(stalls.head);
       await vi.advanceTimersByTimeAsync(interval / 2);
-      expect(run.got.at(-1)?.num).toBe(stalls.head + 1);
+      expect(run.got.at(-1)?.num).toBeGreaterThan(stalls.head);
       await run.reach(goesOn.head + 2);
       expectEveryBlockOnce(run.got, 101);
     } finally {

@@ -76,15 +76,68 @@ function setUp(options: PacingOptions & { handOver?: boolean } = {}) {
 }
 
 describe('pacing in steady state', () => {
-  test('asks for the next block a fiftieth of an interval before it is due, and then at once', () => {
+  test('asks for the next block a thousandth of an interval before it is due, and a late timer moves no later ask', () => {
     const run = setUp();
     run.toSteadyState();
-    // Block 101 was new at 100: 102 is due at 1100.
-    expect(run.plan(100)).toEqual({ asked: [], waitMs: 980, paused: false });
-    expect(run.plan(1080).asked).toEqual([[102, 'timed']]);
-    run.answer(102, 'found', 1081);
-    // Found at the ask sent at 1080: 103 is due an interval after that.
-    expect(run.plan(1081).waitMs).toBe(1080 + 980 - 1081);
+    // Block 101 was new by 100: 102 is due at 1100.
+    expect(run.plan(100)).toEqual({ asked: [], waitMs: 999, paused: false });
+    // The timer comes 50 ms late and the reply later still; the block was there by 1099 all the same.
+    expect(run.plan(1149).asked).toEqual([[102, 'timed']]);
+    run.answer(102, 'found', 1152);
+    expect(run.plan(1152).waitMs).toBe(1099 + 999 - 1152);
+  });
+
+  test.each([
+    ['an interval of 1000 ms', 1000, [50, 100, 200, 400, 500, 500]],
+    ['an interval of 3000 ms, as on Golos', 3000, [150, 300, 600, 1200, 1500]],
+    ['an interval of 100 ms (the bounds of a fast chain)', 100, [10, 20, 40, 80, 160, 250]],
+  ])(
+    'a block missing at the moment it was due is asked again shortly, doubling (%s)',
+    (_, intervalMs, waits) => {
+      const run = setUp({ intervalMs });
+      run.plan(0);
+      run.answer(101, 'absent', 0);
+      const first = run.plan(0).waitMs ?? 0;
+      run.plan(first);
+      run.answer(101, 'found', first);
+      let t = first + (run.plan(first).waitMs ?? 0);
+      const seen: number[] = [];
+      for (const _wait of waits) {
+        expect(run.plan(t).asked).toEqual([[102, 'timed']]);
+        run.answer(102, 'absent', t);
+        const waitMs = run.plan(t).waitMs ?? 0;
+        seen.push(Math.round(waitMs));
+        t += waitMs;
+      }
+      expect(seen).toEqual(waits);
+    },
+  );
+
+  test('a moment known loosely is searched from the late side, half the doubt earlier each block until a null', () => {
+    const run = setUp();
+    // 101 is missing at 0, 100 and 300 and there at 700: it came within those last 400 ms.
+    for (const t of [0, 100, 300]) {
+      run.plan(t);
+      run.answer(101, 'absent', t);
+    }
+    run.plan(700);
+    run.answer(101, 'found', 700);
+    const waits: (number | null)[] = [];
+    let t = 700;
+    for (const [num, outcome] of [
+      [102, 'found'],
+      [103, 'absent'],
+      [103, 'found'],
+    ] as const) {
+      const { waitMs } = run.plan(t);
+      waits.push(waitMs);
+      t += waitMs ?? 0;
+      expect(run.plan(t).asked).toEqual([[num, 'timed']]);
+      run.answer(num, outcome, t);
+    }
+    waits.push(run.plan(t).waitMs);
+    // 200 ms early twice; the null, a short retry, and then the margin from the find.
+    expect(waits).toEqual([800, 800, 50, 999]);
   });
 
   test.each([
@@ -198,7 +251,7 @@ describe('pacing in steady state', () => {
       }
       num += 1;
     }
-    expect(streaks).toEqual([3, 6, 12, 24, 24]);
+    expect(streaks).toEqual([3, 24, 192, 192, 192]);
   });
 });
 
@@ -355,5 +408,65 @@ describe('pacing woken', () => {
       run.answer(101, 'failed', t + 2);
       expect(run.plan(t + 2).waitMs).toBe(250);
     }
+  });
+});
+
+describe('pacing measures the chain over HTTP', () => {
+  /**
+   * Follows a chain whose block `num` appears at `appearAt(num)`, each request answered 5 ms after
+   * it left (found when the block was there at 2 ms), until the handler has block `until`.
+   */
+  function follow(appearAt: (num: number) => number, until: number): number {
+    const pacing = createPacing(101, { intervalMs: INTERVAL, random: () => 1 });
+    const ready = new Set<number>();
+    let next = 101;
+    const view = { next: 101, has: (num: number) => ready.has(num) };
+    const replies: { at: number; ask: Ask | null }[] = [];
+    let t = 0;
+    let wake: number | null = null;
+    const headAt = (at: number) => {
+      let num = 100;
+      while (appearAt(num + 1) <= at) num += 1;
+      return num;
+    };
+    while (next <= until && t < 1_000_000) {
+      view.next = next;
+      const plan = pacing.plan(t, view);
+      for (const ask of plan.asks) replies.push({ at: t + 5, ask });
+      if (plan.askHead) replies.push({ at: t + 5, ask: null });
+      wake = plan.wakeAt;
+      replies.sort((a, b) => a.at - b.at);
+      const reply = replies[0];
+      if (reply !== undefined && (wake === null || reply.at <= wake)) {
+        replies.shift();
+        t = reply.at;
+        if (reply.ask === null) pacing.headAnswered(headAt(t - 3));
+        else {
+          const there = appearAt(reply.ask.num) <= reply.ask.sentAt + 2;
+          if (pacing.answered(reply.ask, there ? 'found' : 'absent', t) && there) ready.add(reply.ask.num);
+          while (ready.delete(next)) next += 1;
+        }
+      } else if (wake !== null) {
+        t = wake;
+        pacing.timerFired(wake, t);
+        wake = null;
+      }
+    }
+    return pacing.intervalMs;
+  }
+
+  test.each<[string, (num: number) => number, number]>([
+    [
+      'a punctual chain with one block far off its slot',
+      (n) => 1000 * (n - 100) + (n === 110 ? 700 : 0),
+      1000,
+    ],
+    ['a chain slower than the first guess', (n) => 2500 * (n - 100), 2500],
+    ['a chain faster than the first guess', (n) => 800 * (n - 100), 800],
+    ['a chain at a third of the first guess', (n) => 300 * (n - 100), 300],
+  ])('%s: the interval is never slower than the chain, and close to it', (_, appearAt, chainMs) => {
+    const intervalMs = follow(appearAt, 200);
+    expect(intervalMs).toBeLessThanOrEqual(chainMs);
+    expect(intervalMs).toBeGreaterThan(chainMs * 0.95);
   });
 });

@@ -22,12 +22,27 @@ const MAX_INTERVAL_MS = 60_000;
  * they span over the block numbers they span, so catch-ups in between count too.
  */
 const SIGHTINGS_KEPT = 9;
-/** Ask this share of an interval before a block is due, so a punctual block is met on time. */
-const DUE_MARGIN_SHARE = 1 / 50;
+/**
+ * How far off its slot a block may come, as a share of the interval: the pace that finds after a
+ * null give is known only within this, besides the time between the null and the find.
+ */
+const OFF_SLOT_SHARE = 1 / 10;
+/**
+ * Each timed ask leaves this share of an interval earlier than the last block's moment says, so
+ * that the asks creep towards the block's appearance and one now and then comes too early: its
+ * null and the retry's find tell again when blocks appear. Small, for that costs a request.
+ */
+const DUE_MARGIN_SHARE = 1 / 1000;
 /** After a null: retry after this share of an interval, doubling per null, within the bounds below. */
 const NULL_RETRY_SHARE = 1 / 10;
 const NULL_RETRY_MIN_MS = 50;
 const NULL_RETRY_CAP_MIN_MS = 250;
+/**
+ * After a null for a block asked for at the moment it was due: it is only just late, so retry
+ * after this share of an interval (at least the minimum); the find then tells closely when it came.
+ */
+const NEAR_RETRY_SHARE = 1 / 20;
+const NEAR_RETRY_MIN_MS = 10;
 /**
  * A chain whose head came by push and whose next block is missing is quiet, not lost: the push
  * will say when it moves, so the missing block is not asked for again and again. One look comes
@@ -44,10 +59,11 @@ const PUSH_LIVE_INTERVALS = 2;
 /**
  * Timed asks that all found their block at once: after this many in a row, look one block
  * further at once, in case the chain runs faster than we ask (then we catch up). Each look
- * that finds nothing doubles the count, up to the cap, so a well-paced stream rarely looks.
+ * that finds nothing multiplies the count, up to the cap, so a well-paced stream rarely looks.
  */
 const HIT_STREAK_MIN = 3;
-const HIT_STREAK_MAX = 24;
+const HIT_STREAK_GROWTH = 8;
+const HIT_STREAK_MAX = 192;
 /** The pause after a round of failed requests. */
 export const ERROR_BACKOFF: BackoffPolicy = { baseMs: 250, capMs: 15_000 };
 
@@ -59,6 +75,11 @@ export interface Ask {
   readonly num: number;
   readonly kind: AskKind;
   readonly sentAt: number;
+  /**
+   * When a timed ask was due by the head's moment (not a fallback, nor a retry): a late timer sends
+   * it later, though a block found was there by then.
+   */
+  readonly dueAt: number | null;
   /** The hint count when it was sent: a null that predates a newer hint is stale. */
   readonly hintSeq: number;
   /** The error pause it was sent after: failures of one round count as one. */
@@ -119,18 +140,29 @@ export function createPacing(fromBlock: number, options: PacingOptions = {}): Pa
   /** The failover judges lag by the configured interval, not by a measured one. */
   const lagLookMs = LAG_LOOK_INTERVALS * intervalMs;
   const sightings: { num: number; at: number }[] = [];
+  /** Blocks found just after a null: there by `at`, missing `width` earlier. */
+  const finds: { num: number; at: number; width: number }[] = [];
 
   let head = fromBlock - 1;
   let hintSeq = 0;
-  /** When the head block was first seen, if that is known closely; its successor is due an interval later. */
+  /** When the head block was there by, if that is known closely; its successor is due an interval later. */
   let headSeenAt: number | null = null;
+  /** How much earlier than headSeenAt the head block may have appeared. */
+  let headSlack = 0;
   /** How many blocks past the head to ask for at once; grows while such asks succeed. */
   let speculate = 1; // the start gives no idea where the head is
   /**
    * The lowest number the node last said it lacks, how many times in a row, when that last
    * answer came and when its request left.
    */
-  let absent: { num: number; misses: number; at: number; askedAt: number } | null = null;
+  let absent: {
+    num: number;
+    misses: number;
+    at: number;
+    askedAt: number;
+    /** The first null came for an ask at the moment the block was due. */
+    near: boolean;
+  } | null = null;
   /** When the network was last back: a null retry waiting then is due at once. */
   let wokenAt = Number.NEGATIVE_INFINITY;
   let hitStreak = 0;
@@ -147,7 +179,7 @@ export function createPacing(fromBlock: number, options: PacingOptions = {}): Pa
   let lastPushedNum: number | null = null;
   const inFlight = new Map<number, Ask>();
 
-  /** A moment the block `num` was new: pushed, or found just after the node still lacked it. */
+  /** A moment the block `num` was new: pushed. */
   function sighting(num: number, at: number): void {
     const latest = sightings.at(-1);
     // Numbers going back mean another chain (a node restarted behind): measure it afresh.
@@ -161,9 +193,63 @@ export function createPacing(fromBlock: number, options: PacingOptions = {}): Pa
     }
   }
 
-  function raiseHead(num: number, seenAt: number | null): void {
+  /**
+   * The block `num` was found at `at` and missing `width` earlier. Any two such finds give a range
+   * the pace lies in, allowing for blocks off their slots. The interval moves when the ranges rule
+   * it out even with any one find left out (one block far off its slot, or a stall, must not move
+   * it), or when a first range puts it out by more than twice (no block is that far off, but a first
+   * guess may be). It moves to the fastest pace they allow: asks paced faster than the chain come
+   * too early and a null corrects them; asks paced slower fall ever later, unseen.
+   */
+  function found(num: number, at: number, width: number): void {
+    const latest = finds.at(-1);
+    if (latest !== undefined && num <= latest.num) finds.length = 0;
+    finds.push({ num, at, width });
+    if (finds.length > SIGHTINGS_KEPT) finds.shift();
+    if (finds.length === 2) {
+      const [fastest, slowest] = paceRange(-1);
+      if (intervalMs < fastest / 2 || intervalMs > slowest * 2) setFoundInterval(fastest);
+      return;
+    }
+    let faster = 0;
+    let slower = 0;
+    let fastestOfAll = Number.POSITIVE_INFINITY;
+    for (let left = 0; left < finds.length; left++) {
+      const [fastest, slowest] = paceRange(left);
+      if (fastest > slowest) return;
+      if (intervalMs > slowest) faster += 1;
+      else if (intervalMs < fastest) slower += 1;
+      fastestOfAll = Math.min(fastestOfAll, fastest);
+    }
+    if (faster === finds.length || slower === finds.length) setFoundInterval(fastestOfAll);
+  }
+
+  /** The pace the finds but the one at `left` allow: the fastest and the slowest. */
+  function paceRange(left: number): [number, number] {
+    const offSlot = intervalMs * OFF_SLOT_SHARE;
+    let fastest = Number.NEGATIVE_INFINITY;
+    let slowest = Number.POSITIVE_INFINITY;
+    for (let i = 0; i < finds.length; i++) {
+      for (let j = i + 1; j < finds.length; j++) {
+        const earlier = finds[i];
+        const later = finds[j];
+        if (i === left || j === left || earlier === undefined || later === undefined) continue;
+        const span = later.num - earlier.num;
+        fastest = Math.max(fastest, (later.at - later.width - earlier.at - offSlot) / span);
+        slowest = Math.min(slowest, (later.at - earlier.at + earlier.width + offSlot) / span);
+      }
+    }
+    return [fastest, slowest];
+  }
+
+  function setFoundInterval(interval: number): void {
+    intervalMs = Math.min(MAX_INTERVAL_MS, Math.max(MIN_INTERVAL_MS, interval));
+  }
+
+  function raiseHead(num: number, seenAt: number | null, slack = 0): void {
     head = num;
     headSeenAt = seenAt;
+    headSlack = slack;
     if (absent !== null && absent.num <= num) absent = null;
   }
 
@@ -176,19 +262,32 @@ export function createPacing(fromBlock: number, options: PacingOptions = {}): Pa
   }
 
   function nullRetryMs(misses: number): number {
-    return Math.min(Math.max(intervalMs / 2, NULL_RETRY_CAP_MIN_MS), firstRetryMs() * 2 ** (misses - 1));
+    // A block missed at its moment is only just late: the retries start shorter.
+    const first =
+      absent?.near === true ? Math.max(NEAR_RETRY_MIN_MS, intervalMs * NEAR_RETRY_SHARE) : firstRetryMs();
+    return Math.min(Math.max(intervalMs / 2, NULL_RETRY_CAP_MIN_MS), first * 2 ** (misses - 1));
+  }
+
+  /**
+   * How much earlier than an interval after the head's moment to ask for the next block: while
+   * that moment is known only loosely, half of what is unknown, block after block until a null
+   * and the retry's find tell it closely; else the margin.
+   */
+  function earlyMs(): number {
+    return headSlack / 2 >= firstRetryMs() ? headSlack / 2 : intervalMs * DUE_MARGIN_SHARE;
+  }
+
+  function pushesFlowing(t: number): boolean {
+    return t - lastPushAt < PUSH_LIVE_INTERVALS * intervalMs;
   }
 
   /** When to ask for the frontier block without a push to say it exists. */
   function frontierDueAt(t: number): number {
     const misses = frontierMisses();
-    const pushesLive = t - lastPushAt < PUSH_LIVE_INTERVALS * intervalMs;
+    const pushesLive = pushesFlowing(t);
     let due = Number.NEGATIVE_INFINITY;
     if (headSeenAt !== null) {
-      const wait =
-        pushesLive && misses === 0
-          ? PUSH_FALLBACK_INTERVALS * intervalMs
-          : intervalMs - intervalMs * DUE_MARGIN_SHARE;
+      const wait = pushesLive && misses === 0 ? PUSH_FALLBACK_INTERVALS * intervalMs : intervalMs - earlyMs();
       due = headSeenAt + wait;
     }
     if (absent === null || misses === 0) return due;
@@ -201,8 +300,8 @@ export function createPacing(fromBlock: number, options: PacingOptions = {}): Pa
     return Math.max(due, retryAt);
   }
 
-  function ask(num: number, kind: AskKind, t: number, asks: Ask[]): void {
-    const request: Ask = { num, kind, sentAt: t, hintSeq, errorRound };
+  function ask(num: number, kind: AskKind, t: number, asks: Ask[], dueAt: number | null = null): void {
+    const request: Ask = { num, kind, sentAt: t, dueAt, hintSeq, errorRound };
     inFlight.set(num, request);
     asks.push(request);
   }
@@ -236,7 +335,8 @@ export function createPacing(fromBlock: number, options: PacingOptions = {}): Pa
     if (speculate > 0 || frontier > last || inFlight.has(frontier) || view.has(frontier)) return done(null);
     const dueAt = frontierDueAt(t);
     if (dueAt > t) return done(dueAt);
-    ask(frontier, 'timed', t, asks);
+    const foretold = headSeenAt !== null && frontierMisses() === 0 && !pushesFlowing(t);
+    ask(frontier, 'timed', t, asks, foretold ? dueAt : null);
     return done(null);
   }
 
@@ -253,7 +353,7 @@ export function createPacing(fromBlock: number, options: PacingOptions = {}): Pa
     speculate = 0;
     if (checkingPace && request.kind === 'speculative') {
       checkingPace = false;
-      hitStreakLimit = Math.min(HIT_STREAK_MAX, hitStreakLimit * 2);
+      hitStreakLimit = Math.min(HIT_STREAK_MAX, hitStreakLimit * HIT_STREAK_GROWTH);
     }
     // A look past a block that has only just come is no miss: its successor is not due yet.
     if (
@@ -269,7 +369,7 @@ export function createPacing(fromBlock: number, options: PacingOptions = {}): Pa
       absent.at = t;
       absent.askedAt = request.sentAt;
     } else if (absent === null || num < absent.num) {
-      absent = { num, misses: 1, at: t, askedAt: request.sentAt };
+      absent = { num, misses: 1, at: t, askedAt: request.sentAt, near: request.dueAt !== null };
     }
   }
 
@@ -298,18 +398,28 @@ export function createPacing(fromBlock: number, options: PacingOptions = {}): Pa
     }
     if (absent?.num === num) {
       // Missing at one ask, there at the next: that brackets the moment it appeared.
-      if (request.sentAt - absent.askedAt <= intervalMs / 2) sighting(num, request.sentAt);
+      const width = request.sentAt - absent.askedAt;
+      found(num, request.sentAt, width);
       hitStreak = 0;
-    } else {
-      // Found at the first ask: on time, or later than it appeared; a run of these says "look".
-      hitStreak += 1;
-      if (hitStreak >= hitStreakLimit) {
-        hitStreak = 0;
-        speculate = 1;
-        checkingPace = true;
-      }
+      raiseHead(num, request.sentAt, width);
+      return;
     }
-    raiseHead(num, request.sentAt);
+    // Found at the first ask: on time, or later than it appeared; a run of these says "look".
+    hitStreak += 1;
+    if (hitStreak >= hitStreakLimit) {
+      hitStreak = 0;
+      speculate = 1;
+      checkingPace = true;
+    }
+    if (request.dueAt === null) {
+      // Nothing said when it would come (or it was a fallback): it may have been there for up to an interval.
+      raiseHead(num, request.sentAt, intervalMs);
+      return;
+    }
+    // It was there by the moment planned for it, so the next asks follow the plan and not the
+    // timer. How much earlier it came is as unknown as before: blocks come early as well as late,
+    // so only a null tells.
+    raiseHead(num, Math.min(request.sentAt, request.dueAt), headSlack);
   }
 
   function onFailed(request: Ask, t: number): void {
@@ -354,6 +464,7 @@ export function createPacing(fromBlock: number, options: PacingOptions = {}): Pa
         hintSeq += 1;
       } else if (num === head) {
         headSeenAt = t;
+        headSlack = 0;
       }
     },
 

@@ -11,8 +11,8 @@ export interface ClockedNodeOptions {
   intervalMs: number;
   /** How long after its slot block `num` comes; a fixed pattern keeps every run the same. */
   lateMs?: (num: number) => number;
-  /** One way, for every message. */
-  latencyMs?: number;
+  /** One way, for every message; a function gives the n-th message's (a fixed pattern, as above). */
+  latencyMs?: number | ((n: number) => number);
 }
 
 export interface ClockedNode {
@@ -23,6 +23,8 @@ export interface ClockedNode {
   count(method: string): number;
   /** Every request received but the subscriptions. */
   asks(): number;
+  /** When block `num` was produced, for blocks produced since the start. */
+  producedAt(num: number): number | undefined;
   /** Produces a block per interval from now on. */
   start(): void;
   stop(): void;
@@ -31,7 +33,10 @@ export interface ClockedNode {
 type Listener = (event: { data: unknown }) => void;
 
 export function createClockedNode(options: ClockedNodeOptions): ClockedNode {
-  const latencyMs = options.latencyMs ?? 2;
+  const latency = options.latencyMs ?? 2;
+  let messages = 0;
+  const latencyMs = (): number => (typeof latency === 'number' ? latency : latency(messages++));
+  const produced = new Map<number, number>();
   const lateMs = options.lateMs ?? (() => 0);
   let head = options.head;
   const counts = new Map<string, number>();
@@ -67,7 +72,7 @@ export function createClockedNode(options: ClockedNodeOptions): ClockedNode {
       setTimeout(() => {
         this.open = true;
         this.emit('open', undefined);
-      }, latencyMs);
+      }, latencyMs());
     }
 
     addEventListener(type: string, listener: Listener): void {
@@ -78,7 +83,7 @@ export function createClockedNode(options: ClockedNodeOptions): ClockedNode {
       setTimeout(() => {
         const reply = receive(text, this);
         if (reply !== null) this.deliver(reply);
-      }, latencyMs);
+      }, latencyMs());
     }
 
     close(): void {
@@ -89,7 +94,7 @@ export function createClockedNode(options: ClockedNodeOptions): ClockedNode {
     deliver(text: string): void {
       setTimeout(() => {
         if (this.open) this.emit('message', text);
-      }, latencyMs);
+      }, latencyMs());
     }
 
     private emit(type: string, data: unknown): void {
@@ -101,12 +106,13 @@ export function createClockedNode(options: ClockedNodeOptions): ClockedNode {
     new Promise((resolve) => {
       setTimeout(() => {
         const body = receive(String(init?.body), null) ?? '';
-        setTimeout(() => resolve({ ok: true, status: 200, text: async () => body }), latencyMs);
-      }, latencyMs);
+        setTimeout(() => resolve({ ok: true, status: 200, text: async () => body }), latencyMs());
+      }, latencyMs());
     })) as unknown as typeof fetch;
 
   function produce(): void {
     head += 1;
+    produced.set(head, Date.now());
     const header = makeHeader(head);
     for (const { socket, id } of subscribers) {
       socket.deliver(JSON.stringify({ jsonrpc: '2.0', id, result: header }));
@@ -132,6 +138,7 @@ export function createClockedNode(options: ClockedNodeOptions): ClockedNode {
     WebSocketImpl: ClockedSocket,
     fetchImpl,
     count: (method) => counts.get(method) ?? 0,
+    producedAt: (num) => produced.get(num),
     asks: () =>
       [...counts]
         .filter(([method]) => method !== 'set_block_applied_callback')
