@@ -36,11 +36,23 @@ export function settingsRecord(filterByAuthor: string, isTotalNotifyOn = true): 
 
 export interface FakeStore extends KeyValueStore {
   data: Map<string, string>;
+  /** Another page of the app writes `key`, as a second tab does. */
+  writeElsewhere(key: string, value: string): void;
 }
 
 export function fakeStore(initial: Record<string, string> = {}): FakeStore {
   const data = new Map(Object.entries(initial));
-  return { data, get: (key) => data.get(key) ?? null, set: (key, value) => void data.set(key, value) };
+  const handlers: ((key: string | null) => void)[] = [];
+  return {
+    data,
+    get: (key) => data.get(key) ?? null,
+    set: (key, value) => void data.set(key, value),
+    onChange: (handler) => void handlers.push(handler),
+    writeElsewhere(key, value) {
+      data.set(key, value);
+      for (const handler of handlers) handler(key);
+    },
+  };
 }
 
 export interface FakePlatform extends Platform {
