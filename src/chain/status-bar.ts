@@ -14,7 +14,21 @@ export const CONNECTING_TEXT = 'Подключаемся к блокчейну..
  */
 export const STALE_AFTER_MS = 3 * DEFAULT_BLOCK_INTERVAL_MS;
 
-/** Rewrites the status bar whole: the counter, the producing witness and the transaction count. */
+/** The nodes of a block's line, kept so that the next block changes only their texts. */
+interface BlockLine {
+  icon: HTMLElement;
+  counter: Text;
+  witness: HTMLAnchorElement;
+  count: Text;
+}
+
+const blockLines = new WeakMap<HTMLElement, BlockLine>();
+
+/**
+ * Shows a block: the counter, the producing witness and the transaction count. While the bar
+ * shows a block already, only its texts and link change: a block a frame while catching up
+ * costs a text change, not new elements to style and lay out.
+ */
 export function showBlock(
   bar: HTMLElement,
   counter: number,
@@ -23,17 +37,29 @@ export function showBlock(
 ): void {
   // Shown on one line with every block: a name past any account's is cut before it is laid out.
   const name = asText(witness);
-  const parts: Node[] = [
-    icon('icon-app-connected'),
-    document.createTextNode(` Блок ${counter} от `),
-    link(witnessPageLink(headOf(name, LINE_TEXT_UNITS)), cutText(name, LINE_TEXT_UNITS)),
-  ];
-  if (transactionCount > 0) {
-    parts.push(
-      document.createTextNode(`, ${transactionCount} ${declOfNum(transactionCount, TRANSACTION_FORMS)}`),
-    );
+  const href = witnessPageLink(headOf(name, LINE_TEXT_UNITS));
+  const shown = cutText(name, LINE_TEXT_UNITS);
+  const count =
+    transactionCount > 0 ? `, ${transactionCount} ${declOfNum(transactionCount, TRANSACTION_FORMS)}` : '';
+  let line = blockLines.get(bar);
+  if (line === undefined || line.icon.parentNode !== bar) {
+    line = {
+      icon: icon('icon-app-connected'),
+      counter: document.createTextNode(''),
+      witness: link(href, shown),
+      count: document.createTextNode(''),
+    };
+    blockLines.set(bar, line);
+    bar.replaceChildren(line.icon, line.counter, line.witness, line.count);
   }
-  bar.replaceChildren(...parts);
+  setText(line.counter, ` Блок ${counter} от `);
+  if (line.witness.getAttribute('href') !== href) line.witness.setAttribute('href', href);
+  if (line.witness.textContent !== shown) line.witness.textContent = shown;
+  setText(line.count, count);
+}
+
+function setText(node: Text, value: string): void {
+  if (node.data !== value) node.data = value;
 }
 
 /** The status bar's first content, until the first block arrives, and again during an outage. */
