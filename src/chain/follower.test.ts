@@ -93,7 +93,7 @@ describe('status bar', () => {
     node.pushBlock(makeBlock([], 'boris'));
     expect(statusText()).toBe('Блок 102 от boris');
     expect(document.querySelector('#blockInfo .icon-app-connected')).not.toBeNull();
-    // The line is changed in place: one icon, one link, to the new witness.
+    // One icon and one link, to the new witness.
     expect(document.querySelectorAll('#blockInfo i')).toHaveLength(1);
     const links = document.querySelectorAll('#blockInfo a');
     expect(Array.from(links, (a) => [a.textContent, a.getAttribute('href')])).toEqual([

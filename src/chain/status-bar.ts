@@ -14,20 +14,18 @@ export const CONNECTING_TEXT = 'Подключаемся к блокчейну..
  */
 export const STALE_AFTER_MS = 3 * DEFAULT_BLOCK_INTERVAL_MS;
 
-/** The nodes of a block's line, kept so that the next block changes only their texts. */
+/** The elements of a block's line, kept so that the next block does not build them again. */
 interface BlockLine {
   icon: HTMLElement;
-  counter: Text;
   witness: HTMLAnchorElement;
-  count: Text;
 }
 
 const blockLines = new WeakMap<HTMLElement, BlockLine>();
 
 /**
- * Shows a block: the counter, the producing witness and the transaction count. While the bar
- * shows a block already, only its texts and link change: a block a frame while catching up
- * costs a text change, not new elements to style and lay out.
+ * Rewrites the status bar whole: the counter, the producing witness and the transaction count.
+ * The icon and the link are made once and given the new block's texts: a block a frame while
+ * catching up builds no elements.
  */
 export function showBlock(
   bar: HTMLElement,
@@ -39,27 +37,21 @@ export function showBlock(
   const name = asText(witness);
   const href = witnessPageLink(headOf(name, LINE_TEXT_UNITS));
   const shown = cutText(name, LINE_TEXT_UNITS);
-  const count =
-    transactionCount > 0 ? `, ${transactionCount} ${declOfNum(transactionCount, TRANSACTION_FORMS)}` : '';
   let line = blockLines.get(bar);
-  if (line === undefined || line.icon.parentNode !== bar) {
-    line = {
-      icon: icon('icon-app-connected'),
-      counter: document.createTextNode(''),
-      witness: link(href, shown),
-      count: document.createTextNode(''),
-    };
+  if (line === undefined) {
+    line = { icon: icon('icon-app-connected'), witness: link(href, shown) };
     blockLines.set(bar, line);
-    bar.replaceChildren(line.icon, line.counter, line.witness, line.count);
+  } else {
+    if (line.witness.getAttribute('href') !== href) line.witness.setAttribute('href', href);
+    if (line.witness.textContent !== shown) line.witness.textContent = shown;
   }
-  setText(line.counter, ` Блок ${counter} от `);
-  if (line.witness.getAttribute('href') !== href) line.witness.setAttribute('href', href);
-  if (line.witness.textContent !== shown) line.witness.textContent = shown;
-  setText(line.count, count);
-}
-
-function setText(node: Text, value: string): void {
-  if (node.data !== value) node.data = value;
+  const parts: Node[] = [line.icon, document.createTextNode(` Блок ${counter} от `), line.witness];
+  if (transactionCount > 0) {
+    parts.push(
+      document.createTextNode(`, ${transactionCount} ${declOfNum(transactionCount, TRANSACTION_FORMS)}`),
+    );
+  }
+  bar.replaceChildren(...parts);
 }
 
 /** The status bar's first content, until the first block arrives, and again during an outage. */
