@@ -206,7 +206,8 @@ describe('events of a block', () => {
     node.pushSlice(blocks.slice(4));
     expect(statusText()).toBe('Блок 110 от anna, 20 транзакций');
     expect(mainRows()).toEqual([]);
-    vi.advanceTimersByTime(HELD_ROWS_MS);
+    // The hold ends, and its rows are laid out a part a task.
+    vi.advanceTimersByTime(HELD_ROWS_MS + LONG_HOLD_MS);
     const shown = mainRows();
     expect(shown).toHaveLength(75);
     expect(shown[0]).toBe('9.19');
@@ -333,15 +334,18 @@ describe('events of a block', () => {
     const { app, node } = startTestApp({ store: fakeStore({ [SETTINGS_KEY]: settingsRecord('anna') }) });
     node.answer('get_dynamic_global_properties', PROPS);
     const toAnna = (voter: string): Op => ['vote', { voter, author: 'anna', permlink: 'p', weight: 10000 }];
-    node.pushSlice([makeBlock([toAnna('v1'), toAnna('v2')]), makeBlock([toAnna('v3')])]);
-    // The hold ends: one feed is laid out now, the other in a task of its own.
+    // More rows than are laid out in one task, and fewer than a feed holds.
+    const held = Array.from({ length: 40 }, (_, i) => `v${i + 1}`);
+    node.pushSlice([makeBlock(held.slice(0, 30).map(toAnna)), makeBlock(held.slice(30).map(toAnna))]);
+    // The hold ends: the first part of one feed is laid out now, the rest in tasks of their own.
     vi.advanceTimersToNextTimer();
-    node.pushBlock(makeBlock([toAnna('v4')]));
+    node.pushBlock(makeBlock([toAnna('live')]));
     vi.runOnlyPendingTimers();
     const voters = (feed: HTMLElement) =>
       Array.from(feed.querySelectorAll('.b-row .b-link--nickname'), (a) => a.textContent);
-    expect(voters(app.els.logMain)).toEqual(['v4', 'v3', 'v2', 'v1']);
-    expect(voters(app.els.logUser)).toEqual(['v4', 'v3', 'v2', 'v1']);
+    const newestFirst = ['live', ...held.reverse()];
+    expect(voters(app.els.logMain)).toEqual(newestFirst);
+    expect(voters(app.els.logUser)).toEqual(newestFirst);
   });
 
   test('a live row carries its transaction expiration as its instant', () => {

@@ -83,6 +83,10 @@ export const LONG_HOLD_MS = 1000;
 /** More rows than this arriving in one frame appear at once: sliding them all open is only churn. */
 const SLIDE_AT_MOST = 3;
 
+/** Held rows built and laid out in one task at most, and the wait that lets a frame come between. */
+const ROWS_A_TASK = 25;
+const FRAME_MS = 20;
+
 /** The feeds of one page, with the time keeper of their rows and the logo that winks. */
 export function createFeeds(logo: { logoOpen: HTMLElement; logoClose: HTMLElement }): Feeds {
   const times: TimeKeeper = createTimeKeeper();
@@ -138,8 +142,11 @@ export function createFeeds(logo: { logoOpen: HTMLElement; logoClose: HTMLElemen
   }
 
   /** Each row goes on top of the one before it: the newest ends first. */
-  function layOutHeld(feed: HTMLElement, waiting: RowSource[]): void {
-    const settled = waiting.length > SLIDE_AT_MOST;
+  function layOutHeld(
+    feed: HTMLElement,
+    waiting: RowSource[],
+    settled = waiting.length > SLIDE_AT_MOST,
+  ): void {
     const built: HTMLElement[] = [];
     for (let i = waiting.length - 1; i >= Math.max(0, waiting.length - FEED_CAP); i--) {
       const cells = cellsOf(waiting[i] as RowSource);
@@ -149,20 +156,24 @@ export function createFeeds(logo: { logoOpen: HTMLElement; logoClose: HTMLElemen
   }
 
   /**
-   * Feeds whose held rows wait for a task of their own, oldest first. Two full feeds built in
-   * one task would hold a phone for a tenth of a second; anything laid out later waits for these.
+   * Held rows that wait for a task of their own, by feed, oldest first, each feed's rows oldest
+   * first. A full feed built and laid out in one go would hold a phone for a twentieth of a
+   * second; anything laid out later waits for these.
    */
-  const deferred: [HTMLElement, RowSource[]][] = [];
+  const deferred: { feed: HTMLElement; rows: RowSource[]; settled: boolean }[] = [];
 
   function layOutDeferred(): void {
-    for (const [feed, waiting] of deferred.splice(0)) layOutHeld(feed, waiting);
+    for (const { feed, rows, settled } of deferred.splice(0)) layOutHeld(feed, rows, settled);
   }
 
+  /** The oldest part of the first feed waiting; the next part after a frame has been drawn. */
   function layOutNextDeferred(): void {
-    const entry = deferred.shift();
+    const entry = deferred[0];
     if (!entry) return;
-    layOutHeld(...entry);
-    if (deferred.length > 0) setTimeout(layOutNextDeferred, 0);
+    const part = entry.rows.splice(0, ROWS_A_TASK);
+    if (entry.rows.length === 0) deferred.shift();
+    layOutHeld(entry.feed, part, entry.settled);
+    if (deferred.length > 0) setTimeout(layOutNextDeferred, FRAME_MS);
   }
 
   function endHold(): void {
@@ -171,7 +182,9 @@ export function createFeeds(logo: { logoOpen: HTMLElement; logoClose: HTMLElemen
     const held = pending;
     pending = undefined;
     if (!held) return;
-    deferred.push(...held);
+    for (const [feed, rows] of held) {
+      deferred.push({ feed, rows: rows.slice(-FEED_CAP), settled: rows.length > SLIDE_AT_MOST });
+    }
     layOutNextDeferred();
   }
 
@@ -241,7 +254,7 @@ export function createFeeds(logo: { logoOpen: HTMLElement; logoClose: HTMLElemen
 
     reset(feed) {
       pending?.delete(feed);
-      for (let i = deferred.length - 1; i >= 0; i--) if (deferred[i]?.[0] === feed) deferred.splice(i, 1);
+      for (let i = deferred.length - 1; i >= 0; i--) if (deferred[i]?.feed === feed) deferred.splice(i, 1);
       for (const row of Array.from(rows(feed))) forgetTimes(row);
       feed.classList.remove(FULL_CLASS);
       feed.replaceChildren(
