@@ -14,19 +14,7 @@ export const CONNECTING_TEXT = 'Подключаемся к блокчейну..
  */
 export const STALE_AFTER_MS = 3 * DEFAULT_BLOCK_INTERVAL_MS;
 
-/** The elements of a block's line, kept so that the next block does not build them again. */
-interface BlockLine {
-  icon: HTMLElement;
-  witness: HTMLAnchorElement;
-}
-
-const blockLines = new WeakMap<HTMLElement, BlockLine>();
-
-/**
- * Rewrites the status bar whole: the counter, the producing witness and the transaction count.
- * The icon and the link are made once and given the new block's texts: a block a frame while
- * catching up builds no elements.
- */
+/** Rewrites the status bar whole: the counter, the producing witness and the transaction count. */
 export function showBlock(
   bar: HTMLElement,
   counter: number,
@@ -35,17 +23,11 @@ export function showBlock(
 ): void {
   // Shown on one line with every block: a name past any account's is cut before it is laid out.
   const name = asText(witness);
-  const href = witnessPageLink(headOf(name, LINE_TEXT_UNITS));
-  const shown = cutText(name, LINE_TEXT_UNITS);
-  let line = blockLines.get(bar);
-  if (line === undefined) {
-    line = { icon: icon('icon-app-connected'), witness: link(href, shown) };
-    blockLines.set(bar, line);
-  } else {
-    if (line.witness.getAttribute('href') !== href) line.witness.setAttribute('href', href);
-    if (line.witness.textContent !== shown) line.witness.textContent = shown;
-  }
-  const parts: Node[] = [line.icon, document.createTextNode(` Блок ${counter} от `), line.witness];
+  const parts: Node[] = [
+    icon('icon-app-connected'),
+    document.createTextNode(` Блок ${counter} от `),
+    link(witnessPageLink(headOf(name, LINE_TEXT_UNITS)), cutText(name, LINE_TEXT_UNITS)),
+  ];
   if (transactionCount > 0) {
     parts.push(
       document.createTextNode(`, ${transactionCount} ${declOfNum(transactionCount, TRANSACTION_FORMS)}`),
