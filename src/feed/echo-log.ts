@@ -75,8 +75,8 @@ function rows(feed: HTMLElement): HTMLCollectionOf<Element> {
 export const HELD_ROWS_MS = 150;
 
 /**
- * The hold of a catch-up that goes on past its first hold: a phone spends more on laying two full
- * feeds out than on handing a second of blocks over, and the status bar shows the progress.
+ * The hold of a catch-up that goes on past its first hold: on a phone, laying the feeds out costs
+ * more than handing the blocks over, and meanwhile the status bar shows the progress.
  */
 export const LONG_HOLD_MS = 1000;
 
