@@ -84,7 +84,7 @@ export const LONG_HOLD_MS = 1000;
 const SLIDE_AT_MOST = 3;
 
 /** Held rows built and laid out in one task at most, and the wait that lets a frame come between. */
-const ROWS_A_TASK = 25;
+const ROWS_A_TASK = 12;
 const FRAME_MS = 20;
 
 /** The feeds of one page, with the time keeper of their rows and the logo that winks. */
@@ -122,14 +122,18 @@ export function createFeeds(logo: { logoOpen: HTMLElement; logoClose: HTMLElemen
     return row;
   }
 
-  /** Puts `newestFirst` at the top of `feed` in one insertion, then cuts the feed to FEED_CAP. */
-  function place(feed: HTMLElement, newestFirst: HTMLElement[]): void {
+  /**
+   * Puts `newestFirst` at the top of `feed` (or right below `after`, a row of the feed) in one
+   * insertion, then cuts the feed to FEED_CAP.
+   */
+  function place(feed: HTMLElement, newestFirst: HTMLElement[], after: Element | null = null): void {
     feed.classList.add(FULL_CLASS);
     const existing = rows(feed);
     const top = existing[0];
     const fragment = document.createDocumentFragment();
     fragment.append(...newestFirst);
-    if (top) top.before(fragment);
+    if (after !== null && after.parentNode === feed) after.after(fragment);
+    else if (top) top.before(fragment);
     else feed.append(fragment);
     for (const row of newestFirst) {
       for (const el of row.getElementsByClassName(TIME_CLASS)) times.watch(el as HTMLElement);
@@ -141,38 +145,47 @@ export function createFeeds(logo: { logoOpen: HTMLElement; logoClose: HTMLElemen
     }
   }
 
-  /** Each row goes on top of the one before it: the newest ends first. */
+  /**
+   * Each row goes on top of the one before it: the newest ends first. Returns the last row laid
+   * out (the oldest), under which older held rows go.
+   */
   function layOutHeld(
     feed: HTMLElement,
     waiting: RowSource[],
     settled = waiting.length > SLIDE_AT_MOST,
-  ): void {
+    after: Element | null = null,
+  ): Element | null {
     const built: HTMLElement[] = [];
     for (let i = waiting.length - 1; i >= Math.max(0, waiting.length - FEED_CAP); i--) {
       const cells = cellsOf(waiting[i] as RowSource);
       if (cells !== undefined) built.push(buildRow(cells, settled));
     }
-    place(feed, built);
+    place(feed, built, after);
+    return built.at(-1) ?? after;
   }
 
   /**
    * Held rows that wait for a task of their own, by feed, oldest first, each feed's rows oldest
-   * first. A full feed built and laid out in one go would hold a phone for a twentieth of a
-   * second; anything laid out later waits for these.
+   * first, and the row of theirs laid out last. A full feed built and laid out in one go would
+   * hold a phone for a twentieth of a second; anything laid out later waits for these.
    */
-  const deferred: { feed: HTMLElement; rows: RowSource[]; settled: boolean }[] = [];
+  const deferred: { feed: HTMLElement; rows: RowSource[]; settled: boolean; after: Element | null }[] = [];
 
   function layOutDeferred(): void {
-    for (const { feed, rows, settled } of deferred.splice(0)) layOutHeld(feed, rows, settled);
+    for (const { feed, rows, settled, after } of deferred.splice(0)) layOutHeld(feed, rows, settled, after);
   }
 
-  /** The oldest part of the first feed waiting; the next part after a frame has been drawn. */
+  /**
+   * The newest part of the first feed waiting, then after a frame the next older part below it:
+   * the rows a screen shows come first, and those laid out later go out of view, where a phone
+   * need not lay out their content.
+   */
   function layOutNextDeferred(): void {
     const entry = deferred[0];
     if (!entry) return;
-    const part = entry.rows.splice(0, ROWS_A_TASK);
+    const part = entry.rows.splice(-ROWS_A_TASK);
     if (entry.rows.length === 0) deferred.shift();
-    layOutHeld(entry.feed, part, entry.settled);
+    entry.after = layOutHeld(entry.feed, part, entry.settled, entry.after);
     if (deferred.length > 0) setTimeout(layOutNextDeferred, FRAME_MS);
   }
 
@@ -183,7 +196,7 @@ export function createFeeds(logo: { logoOpen: HTMLElement; logoClose: HTMLElemen
     pending = undefined;
     if (!held) return;
     for (const [feed, rows] of held) {
-      deferred.push({ feed, rows: rows.slice(-FEED_CAP), settled: rows.length > SLIDE_AT_MOST });
+      deferred.push({ feed, rows: rows.slice(-FEED_CAP), settled: rows.length > SLIDE_AT_MOST, after: null });
     }
     layOutNextDeferred();
   }
