@@ -330,6 +330,35 @@ describe('events of a block', () => {
     });
   });
 
+  test('a long catch-up is laid out at its first hold, then a long hold later, and soon after it ends', () => {
+    const { node } = startTestApp();
+    node.answer('get_dynamic_global_properties', PROPS);
+    const blocks = (...voters: string[]) => voters.map((voter) => makeBlock([vote(voter)]));
+    node.pushSlice(blocks('a1', 'a2'), true);
+    vi.advanceTimersByTime(HELD_ROWS_MS);
+    expect(mainRows()).toEqual(['a2', 'a1']);
+    // Right after: the same catch-up goes on, and its rows wait longer.
+    node.pushSlice(blocks('b1', 'b2'), true);
+    vi.advanceTimersByTime(2 * HELD_ROWS_MS);
+    expect(mainRows()).toEqual(['a2', 'a1']);
+    // The last block: what is held is laid out a short hold after it.
+    node.pushSlice(blocks('c1'));
+    vi.advanceTimersByTime(HELD_ROWS_MS - 1);
+    expect(mainRows()).toEqual(['a2', 'a1']);
+    vi.advanceTimersByTime(1);
+    expect(mainRows()).toEqual(['c1', 'b2', 'b1', 'a2', 'a1']);
+    // A catch-up some time later starts with a short hold again; its long hold, if no end cuts
+    // it short, ends by itself.
+    vi.advanceTimersByTime(2 * HELD_ROWS_MS);
+    node.pushSlice(blocks('d1'), true);
+    vi.advanceTimersByTime(HELD_ROWS_MS);
+    node.pushSlice(blocks('e1'), true);
+    vi.advanceTimersByTime(LONG_HOLD_MS - 1);
+    expect(mainRows()[0]).toBe('d1');
+    vi.advanceTimersByTime(1);
+    expect(mainRows()[0]).toBe('e1');
+  });
+
   test('held rows laid out a feed per task still end under a live block that comes between', () => {
     const { app, node } = startTestApp({ store: fakeStore({ [SETTINGS_KEY]: settingsRecord('anna') }) });
     node.answer('get_dynamic_global_properties', PROPS);

@@ -164,8 +164,11 @@ export interface FakeNode extends NodeApi {
   streamFrom: number | undefined;
   /** Hands one block to the stream's handler, numbered in order. */
   pushBlock(block: Block): void;
-  /** Hands several blocks over in one task, as the stream does while catching up. */
-  pushSlice(blocks: Block[]): void;
+  /**
+   * Hands several blocks over in one task, as the stream does while catching up; with
+   * `moreBehind` the last of them has more behind it too.
+   */
+  pushSlice(blocks: Block[], moreBehind?: boolean): void;
   /** How many times wake() was called. */
   wakes: number;
   /** How many times resume() was called. */
@@ -234,11 +237,11 @@ export function fakeNode(): FakeNode {
       if (!handler) throw new Error('the block stream has not been started');
       handler(null, block, next++);
     },
-    pushSlice(blocks) {
+    pushSlice(blocks, moreBehind = false) {
       const onBlock = handler;
       if (!onBlock) throw new Error('the block stream has not been started');
       blocks.forEach((block, i) => {
-        onBlock(null, block, next++, i < blocks.length - 1);
+        onBlock(null, block, next++, moreBehind || i < blocks.length - 1);
       });
     },
   };
