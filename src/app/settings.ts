@@ -7,7 +7,7 @@ export function getSettings(app: Pick<App, 'platform'>): Settings | undefined {
 }
 
 /**
- * `app.settings` is the one copy every part reads; it is read again from the store only when the
+ * `app.settings` is the one copy the whole app reads; it is read again from the store only when the
  * record can have changed there: after this page's own save, or when another page saved it.
  */
 export function followStoredSettings(app: Pick<App, 'platform' | 'settings'>): void {

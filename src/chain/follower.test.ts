@@ -206,7 +206,7 @@ describe('events of a block', () => {
     node.pushSlice(blocks.slice(4));
     expect(statusText()).toBe('Блок 110 от anna, 20 транзакций');
     expect(mainRows()).toEqual([]);
-    // The hold ends, and its rows are laid out a part a task.
+    // The hold ends, and its rows are laid out a dozen a task.
     vi.advanceTimersByTime(HELD_ROWS_MS + LONG_HOLD_MS);
     const shown = mainRows();
     expect(shown).toHaveLength(75);
@@ -366,7 +366,7 @@ describe('events of a block', () => {
     // More rows than are laid out in one task, and fewer than a feed holds.
     const held = Array.from({ length: 40 }, (_, i) => `v${i + 1}`);
     node.pushSlice([makeBlock(held.slice(0, 30).map(toAnna)), makeBlock(held.slice(30).map(toAnna))]);
-    // The hold ends: the first part of one feed is laid out now, the rest in tasks of their own.
+    // The hold ends: the newest of one feed are laid out now, the rest in tasks of their own.
     vi.advanceTimersToNextTimer();
     node.pushBlock(makeBlock([toAnna('live')]));
     vi.runOnlyPendingTimers();

@@ -176,16 +176,16 @@ export function createFeeds(logo: { logoOpen: HTMLElement; logoClose: HTMLElemen
   }
 
   /**
-   * The newest part of the first feed waiting, then after a frame the next older part below it:
+   * The newest dozen of the first feed waiting, then after a frame the next older dozen below:
    * the rows a screen shows come first, and those laid out later go out of view, where a phone
    * need not lay out their content.
    */
   function layOutNextDeferred(): void {
     const entry = deferred[0];
     if (!entry) return;
-    const part = entry.rows.splice(-ROWS_A_TASK);
+    const batch = entry.rows.splice(-ROWS_A_TASK);
     if (entry.rows.length === 0) deferred.shift();
-    entry.after = layOutHeld(entry.feed, part, entry.settled, entry.after);
+    entry.after = layOutHeld(entry.feed, batch, entry.settled, entry.after);
     if (deferred.length > 0) setTimeout(layOutNextDeferred, FRAME_MS);
   }
 
