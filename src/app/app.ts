@@ -21,7 +21,7 @@ import {
   selectTab,
   showOffline,
 } from './screens.ts';
-import { getSettings, saveSettings } from './settings.ts';
+import { followStoredSettings, getSettings, saveSettings } from './settings.ts';
 import type { App } from './state.ts';
 import { bindSwitches, restoreSwitches } from './switches.ts';
 
@@ -67,6 +67,7 @@ export function receivedEvent(deps: StartDeps): App {
     userTab: app.userTab,
   });
 
+  followStoredSettings(app);
   const firstStart = app.settings === undefined;
   if (app.settings === undefined) saveSettings(app);
   else {

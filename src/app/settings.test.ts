@@ -82,6 +82,7 @@ describe('settings record', () => {
       set: () => {
         throw new DOMException('the quota is exceeded', 'QuotaExceededError');
       },
+      writeElsewhere: () => undefined,
     };
     const { app, node } = startTestApp({ store: broken });
     expect(app.settings).toBeUndefined();

@@ -1,9 +1,19 @@
 // The app's side of the settings record: what the panel shows is what gets written.
-import { readSettings, type Settings, writeSettings } from '../settings-record.ts';
+import { readSettings, SETTINGS_KEY, type Settings, writeSettings } from '../settings-record.ts';
 import type { App } from './state.ts';
 
 export function getSettings(app: Pick<App, 'platform'>): Settings | undefined {
   return readSettings(app.platform.store);
+}
+
+/**
+ * `app.settings` is the one copy the whole app reads; it is read again from the store only when the
+ * record can have changed there: after this page's own save, or when another page saved it.
+ */
+export function followStoredSettings(app: Pick<App, 'platform' | 'settings'>): void {
+  app.platform.store.onChange?.((key) => {
+    if (key === null || key === SETTINGS_KEY) app.settings = getSettings(app);
+  });
 }
 
 /** The checkbox that holds a switch's value: the element right after its label. */

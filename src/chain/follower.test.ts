@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fakeStore, makeBlock, settingsRecord, startTestApp } from '../../test/support/app.ts';
 import { CUT_MARKER, LINE_TEXT_UNITS } from '../cut-text.ts';
-import { HELD_ROWS_MS } from '../feed/echo-log.ts';
+import { HELD_ROWS_MS, LONG_HOLD_MS } from '../feed/echo-log.ts';
 import { witnessPageLink } from '../links.ts';
 import type { ConnectionState } from '../node-api/types.ts';
+import { CATCH_UP_SETTLE_MS } from '../notices/live.ts';
+import { TOLD_KEY } from '../notices/told.ts';
+import { concernsFollowed, givesRow } from '../operations.ts';
 import { SETTINGS_KEY } from '../settings-record.ts';
 
 const PROPS = { head_block_number: 100, time: '2026-12-23T12:00:00', current_witness: 'anna' };
@@ -90,6 +93,12 @@ describe('status bar', () => {
     node.pushBlock(makeBlock([], 'boris'));
     expect(statusText()).toBe('Блок 102 от boris');
     expect(document.querySelector('#blockInfo .icon-app-connected')).not.toBeNull();
+    // One icon and one link, to the new witness.
+    expect(document.querySelectorAll('#blockInfo i')).toHaveLength(1);
+    const links = document.querySelectorAll('#blockInfo a');
+    expect(Array.from(links, (a) => [a.textContent, a.getAttribute('href')])).toEqual([
+      ['boris', witnessPageLink('boris')],
+    ]);
   });
 
   test.each([
@@ -197,7 +206,8 @@ describe('events of a block', () => {
     node.pushSlice(blocks.slice(4));
     expect(statusText()).toBe('Блок 110 от anna, 20 транзакций');
     expect(mainRows()).toEqual([]);
-    vi.advanceTimersByTime(HELD_ROWS_MS);
+    // The hold ends, and its rows are laid out a dozen a task.
+    vi.advanceTimersByTime(HELD_ROWS_MS + LONG_HOLD_MS);
     const shown = mainRows();
     expect(shown).toHaveLength(75);
     expect(shown[0]).toBe('9.19');
@@ -207,7 +217,10 @@ describe('events of a block', () => {
     expect(times).toHaveLength(75);
   });
 
-  test('a block of hundreds of transactions leaves the feeds and notices of one block each, building only what shows', () => {
+  describe.each([
+    ['on', true],
+    ['off', false],
+  ])('hundreds of mixed transactions, notices %s', (_name, notifyOn) => {
     // Every kind, anna's own events among them (more than a feed holds), and events with no row.
     const ops: Op[] = Array.from({ length: 480 }, (_, i): Op => {
       const who = i % 3 === 0 ? 'anna' : `u${i}`;
@@ -229,51 +242,139 @@ describe('events of a block', () => {
           return ['account_witness_vote', { account: who, witness: `w${i}`, approve: i % 4 === 1 }];
       }
     });
-    const run = (push: (node: ReturnType<typeof startTestApp>['node']) => void) => {
+    /** Each way hands the same operations over; `opAt` reads back which one a chain place holds. */
+    const run = async (
+      push: (node: ReturnType<typeof startTestApp>['node']) => void,
+      opAt: (at: { block: number; trx: number }) => number,
+    ) => {
       const { app, node, platform } = startTestApp({
-        store: fakeStore({ [SETTINGS_KEY]: settingsRecord('anna') }),
+        store: fakeStore({ [SETTINGS_KEY]: settingsRecord('anna', notifyOn) }),
       });
       node.answer('get_dynamic_global_properties', PROPS);
-      const built = new MutationObserver(() => {});
+      const records: MutationRecord[] = [];
+      const built = new MutationObserver((seen) => records.push(...seen));
       for (const feed of [app.els.logMain, app.els.logUser]) built.observe(feed, { childList: true });
       push(node);
+      // Past every hold and the catch-up's settling, and past the task that handed the blocks over.
+      await vi.advanceTimersByTimeAsync(LONG_HOLD_MS + CATCH_UP_SETTLE_MS);
       // The rows as they read and link; whether a row slid open is no part of the feed.
       const feed = (el: HTMLElement) =>
         Array.from(el.getElementsByClassName('b-row'), (row) => row.innerHTML);
-      const laidOut = built.takeRecords().flatMap((r) => Array.from(r.addedNodes));
+      records.push(...built.takeRecords());
+      const laidOut = records.flatMap((r) => Array.from(r.addedNodes));
+      const mark = JSON.parse(platform.store.get(TOLD_KEY) ?? 'null');
       return {
         main: feed(app.els.logMain),
         user: feed(app.els.logUser),
         notices: platform.notices.map((n) => `${n.title}|${n.text}`),
+        told: mark === null ? null : { account: mark.account, op: opAt(mark.at) },
         laidOut: laidOut.filter((row) => (row as Element).classList.contains('b-row')).length,
       };
     };
-    const whole = run((node) => node.pushBlock(makeBlock(ops)));
-    const oneByOne = run((node) => {
-      for (const op of ops) node.pushBlock(makeBlock([op]));
+    const FIRST = PROPS.head_block_number + 1;
+    const SLICE_OPS = 16;
+    const ways = {
+      whole: () =>
+        run(
+          (node) => node.pushBlock(makeBlock(ops)),
+          (at) => at.trx,
+        ),
+      oneByOne: () =>
+        run(
+          (node) => {
+            for (const op of ops) node.pushBlock(makeBlock([op]));
+          },
+          (at) => at.block - FIRST,
+        ),
+      // A catch-up: blocks of a few transactions, handed over many to a task.
+      caughtUp: () =>
+        run(
+          (node) => {
+            const blocks = [];
+            for (let i = 0; i < ops.length; i += SLICE_OPS)
+              blocks.push(makeBlock(ops.slice(i, i + SLICE_OPS)));
+            node.pushSlice(blocks.slice(0, 10));
+            node.pushSlice(blocks.slice(10));
+          },
+          (at) => (at.block - FIRST) * SLICE_OPS + at.trx,
+        ),
+    };
+    // The last of anna's events: the told mark ends there whichever way they came.
+    const lastOfAnna = ops.findLastIndex(
+      ([name, data]) => givesRow(name, data) && concernsFollowed('anna', name, data),
+    );
+
+    test('a whole block leaves the feeds, notices and told mark of one block each, building only what shows', async () => {
+      const whole = await ways.whole();
+      const oneByOne = await ways.oneByOne();
+      expect(whole.main).toHaveLength(75);
+      expect(whole.user).toHaveLength(75);
+      expect(whole.main).toEqual(oneByOne.main);
+      expect(whole.user).toEqual(oneByOne.user);
+      if (notifyOn) expect(whole.notices.length).toBeGreaterThan(75);
+      expect(whole.notices).toEqual(oneByOne.notices);
+      expect(whole.told).toEqual({ account: 'anna', op: lastOfAnna });
+      expect(oneByOne.told).toEqual(whole.told);
+      expect(whole.laidOut).toBe(150);
     });
-    expect(whole.main).toHaveLength(75);
-    expect(whole.user).toHaveLength(75);
-    expect(whole.main).toEqual(oneByOne.main);
-    expect(whole.user).toEqual(oneByOne.user);
-    expect(whole.notices.length).toBeGreaterThan(75);
-    expect(whole.notices).toEqual(oneByOne.notices);
-    expect(whole.laidOut).toBe(150);
+
+    test('a catch-up leaves the same feeds and told mark, building only what shows', async () => {
+      const caughtUp = await ways.caughtUp();
+      const oneByOne = await ways.oneByOne();
+      expect(caughtUp.main).toEqual(oneByOne.main);
+      expect(caughtUp.user).toEqual(oneByOne.user);
+      expect(caughtUp.told).toEqual(oneByOne.told);
+      // Told together after a catch-up: a few one by one and a summary, or nothing while off.
+      expect(caughtUp.notices.length > 0).toBe(notifyOn);
+      expect(caughtUp.laidOut).toBe(150);
+    });
+  });
+
+  test('a long catch-up is laid out at its first hold, then a long hold later, and soon after it ends', () => {
+    const { node } = startTestApp();
+    node.answer('get_dynamic_global_properties', PROPS);
+    const blocks = (...voters: string[]) => voters.map((voter) => makeBlock([vote(voter)]));
+    node.pushSlice(blocks('a1', 'a2'), true);
+    vi.advanceTimersByTime(HELD_ROWS_MS);
+    expect(mainRows()).toEqual(['a2', 'a1']);
+    // Right after: the same catch-up goes on, and its rows wait longer.
+    node.pushSlice(blocks('b1', 'b2'), true);
+    vi.advanceTimersByTime(2 * HELD_ROWS_MS);
+    expect(mainRows()).toEqual(['a2', 'a1']);
+    // The last block: what is held is laid out a short hold after it.
+    node.pushSlice(blocks('c1'));
+    vi.advanceTimersByTime(HELD_ROWS_MS - 1);
+    expect(mainRows()).toEqual(['a2', 'a1']);
+    vi.advanceTimersByTime(1);
+    expect(mainRows()).toEqual(['c1', 'b2', 'b1', 'a2', 'a1']);
+    // A catch-up some time later starts with a short hold again; its long hold, if no end cuts
+    // it short, ends by itself.
+    vi.advanceTimersByTime(2 * HELD_ROWS_MS);
+    node.pushSlice(blocks('d1'), true);
+    vi.advanceTimersByTime(HELD_ROWS_MS);
+    node.pushSlice(blocks('e1'), true);
+    vi.advanceTimersByTime(LONG_HOLD_MS - 1);
+    expect(mainRows()[0]).toBe('d1');
+    vi.advanceTimersByTime(1);
+    expect(mainRows()[0]).toBe('e1');
   });
 
   test('held rows laid out a feed per task still end under a live block that comes between', () => {
     const { app, node } = startTestApp({ store: fakeStore({ [SETTINGS_KEY]: settingsRecord('anna') }) });
     node.answer('get_dynamic_global_properties', PROPS);
     const toAnna = (voter: string): Op => ['vote', { voter, author: 'anna', permlink: 'p', weight: 10000 }];
-    node.pushSlice([makeBlock([toAnna('v1'), toAnna('v2')]), makeBlock([toAnna('v3')])]);
-    // The hold ends: one feed is laid out now, the other in a task of its own.
+    // More rows than are laid out in one task, and fewer than a feed holds.
+    const held = Array.from({ length: 40 }, (_, i) => `v${i + 1}`);
+    node.pushSlice([makeBlock(held.slice(0, 30).map(toAnna)), makeBlock(held.slice(30).map(toAnna))]);
+    // The hold ends: the newest of one feed are laid out now, the rest in tasks of their own.
     vi.advanceTimersToNextTimer();
-    node.pushBlock(makeBlock([toAnna('v4')]));
+    node.pushBlock(makeBlock([toAnna('live')]));
     vi.runOnlyPendingTimers();
     const voters = (feed: HTMLElement) =>
       Array.from(feed.querySelectorAll('.b-row .b-link--nickname'), (a) => a.textContent);
-    expect(voters(app.els.logMain)).toEqual(['v4', 'v3', 'v2', 'v1']);
-    expect(voters(app.els.logUser)).toEqual(['v4', 'v3', 'v2', 'v1']);
+    const newestFirst = ['live', ...held.reverse()];
+    expect(voters(app.els.logMain)).toEqual(newestFirst);
+    expect(voters(app.els.logUser)).toEqual(newestFirst);
   });
 
   test('a live row carries its transaction expiration as its instant', () => {

@@ -73,7 +73,10 @@ export function createFollower(app: FollowerApp, wakes: WakeRegistry): Follower 
           app.notices.catchingUp();
         }
         handleBlock(err, block);
-        if (!moreWaiting) app.notices.caughtUp();
+        if (!moreWaiting) {
+          app.feeds.caughtUp();
+          app.notices.caughtUp();
+        }
       });
       afterStart();
     });

@@ -16,6 +16,12 @@ export type Cell = Piece[] | undefined;
 /** At most five cells, positions 0 to 4; a short list leaves the rest empty. */
 export type RowCells = Cell[];
 
+/**
+ * A row's cells, or what builds them when the row is laid out: of thousands of rows held while
+ * the stream catches up, only the newest of each feed ever are.
+ */
+export type RowSource = RowCells | (() => RowCells);
+
 /** What a formatter returns when the event gives no row (distinct from any list of cells). */
 export const NO_ROW = null;
 export type FormatterResult = RowCells | typeof NO_ROW;

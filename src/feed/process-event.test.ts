@@ -84,9 +84,9 @@ describe('processEvent', () => {
     expect(app.els.logoOpen.hidden).toBe(false);
   });
 
-  test('re-reads the stored record before every event', () => {
+  test('the record another page saves counts from the next event on', () => {
     const { app, store } = setup('anna');
-    store.set(SETTINGS_KEY, settingsRecord('boris'));
+    store.writeElsewhere(SETTINGS_KEY, settingsRecord('boris'));
     processEvent(app, 'vote', vote('boris'), '2026-12-23T12:00:00', false, true);
     expect(app.settings?.filterByAuthor).toBe('boris');
     expect(rowsOf(app.els.logUser)).toBe(1);

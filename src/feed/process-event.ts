@@ -2,15 +2,38 @@
 // the followed account's history.
 import { isObject } from '../is-object.ts';
 import { noticeOf } from '../notices/texts.ts';
-import { type ChainPosition, concernsFollowed } from '../operations.ts';
-import { readSettings } from '../settings-record.ts';
-import { NO_ROW } from './cells.ts';
+import { type ChainPosition, concernsFollowed, givesRow } from '../operations.ts';
+import type { RowCells } from './cells.ts';
 import { echoLog } from './echo-log.ts';
 import { toInstant } from './instant.ts';
 import { rowFormatters } from './rows/index.ts';
-import type { FeedApp } from './types.ts';
+import type { Badges, FeedApp, Formatter } from './types.ts';
 
 const FORMATTERS = rowFormatters();
+
+/**
+ * The row's cells, built the first time they are asked for (most rows of a catch-up never are),
+ * exactly as they would have been built at the event: with the ranking and the clock of then.
+ */
+function rowBuilder(
+  formatter: Formatter,
+  ranking: Badges,
+  fields: Record<string, unknown>,
+  time: unknown,
+  seenAt: number,
+): () => RowCells {
+  let cells: RowCells | undefined;
+  return () => {
+    // Whether there is a row at all was decided by givesRow, by the same rules.
+    cells ??=
+      formatter(
+        { ranking },
+        fields,
+        toInstant(time, () => seenAt),
+      ) ?? [];
+    return cells;
+  };
+}
 
 export function processEvent(
   app: FeedApp,
@@ -22,15 +45,13 @@ export function processEvent(
   /** Where a live event stands in the chain: it is told once, by that place. */
   at?: ChainPosition,
 ): void {
-  const instant = toInstant(time);
-  app.settings = readSettings(app.platform.store);
   // Own keys only: an operation named "constructor" or "__proto__" has no formatter.
   if (typeof name !== 'string' || !Object.hasOwn(FORMATTERS, name)) return;
   const formatter = FORMATTERS[name];
   if (!formatter) return;
   const fields = isObject(data) ? data : {};
-  const cells = formatter(app, fields, instant);
-  if (cells === NO_ROW) return;
+  if (!givesRow(name, fields)) return;
+  const cells = rowBuilder(formatter, app.ranking.current(), fields, time, Date.now());
   // The followed account's row first, then its notice, then the main feed's row.
   if (concernsFollowed(app.settings?.filterByAuthor, name, fields)) {
     echoLog(app, cells, app.els.logUser);

@@ -4,7 +4,7 @@ import type { Notices } from '../notices/live.ts';
 import type { NoticeApp } from '../notices/notify.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { Settings } from '../settings-record.ts';
-import type { FormatterResult, Piece, RowCells } from './cells.ts';
+import type { FormatterResult, Piece, RowSource } from './cells.ts';
 
 /** Keeps the relative-time phrases of the rows on the page current. */
 export interface TimeKeeper {
@@ -17,9 +17,14 @@ export interface TimeKeeper {
 /** The two feeds' rows and the menu-bar logo that winks with every live row. */
 export interface Feeds {
   /** Lays one row out at the top of `feed`, or queues it while rows are held. */
-  echo(cells: RowCells, feed: HTMLElement): void;
-  /** Holds rows back for a moment, then lays out only those that will stay on screen. */
+  echo(cells: RowSource, feed: HTMLElement): void;
+  /**
+   * Holds rows back for a moment, then lays out only those that will stay on screen; a hold
+   * asked for right after one ended (a long catch-up) lasts longer.
+   */
   holdRows(): void;
+  /** The stream has caught up: a long hold ends within a short one's time. */
+  caughtUp(): void;
   /** Lays the held rows out now. */
   flushRows(): void;
   /**
@@ -35,12 +40,21 @@ export interface Feeds {
   winkLogo(): void;
 }
 
-/** The Top-100 ranking, fetched once per run. */
-export interface Ranking {
-  /** Account name to rank; replaced whole by the ranking reply. */
-  readonly whales: ReadonlyMap<string, number | string>;
+/** The badges of the Top-100 ranking as it stood at one moment. */
+export interface Badges {
   /** The badge pieces of an account, or undefined when the ranking does not hold its exact name. */
   isWhale(account: unknown): Piece[] | undefined;
+}
+
+/** The Top-100 ranking, fetched once per run. */
+export interface Ranking extends Badges {
+  /** Account name to rank; replaced whole by the ranking reply. */
+  readonly whales: ReadonlyMap<string, number | string>;
+  /**
+   * The badges as they stand now: a row built later, from a hold, shows what it would have
+   * shown had it been built when its event came.
+   */
+  current(): Badges;
   /** One request of the ranking; a reply replaces `whales`, a failure keeps it. */
   requestRanking(): void;
 }
@@ -57,5 +71,14 @@ export interface FeedApp extends NoticeApp {
   readonly notices: Notices;
 }
 
+/** What a formatter reads besides the event: the badges of the ranking at the event's moment. */
+export interface RowContext {
+  readonly ranking: Badges;
+}
+
 /** One row's cells; whether it goes into the user tab and raises a notice is processEvent's call. */
-export type Formatter = (app: FeedApp, data: Record<string, unknown>, instant: string) => FormatterResult;
+export type Formatter = (
+  context: RowContext,
+  data: Record<string, unknown>,
+  instant: string,
+) => FormatterResult;

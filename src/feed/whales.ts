@@ -3,7 +3,7 @@ import { isObject } from '../is-object.ts';
 import { rankingDataLink, rankingPageLink } from '../links.ts';
 import type { Platform } from '../platform/platform.ts';
 import { linkPiece, text } from './cells.ts';
-import type { Ranking } from './types.ts';
+import type { Badges, Ranking } from './types.ts';
 
 /** Ranks below this give the whale picture; this rank and above give the dolphin. */
 export const WHALE_RANK_BELOW = 50;
@@ -43,6 +43,7 @@ export function rankingFrom(reply: unknown): Map<string, number | string> {
  */
 export function createRanking(platform: Pick<Platform, 'fetchJson'>): Ranking {
   let whales = new Map<string, number | string>();
+  let badges = badgesOf(whales);
   return {
     get whales() {
       return whales;
@@ -53,12 +54,22 @@ export function createRanking(platform: Pick<Platform, 'fetchJson'>): Ranking {
         platform.fetchJson(rankingDataLink(), (error, reply) => {
           if (error) return;
           whales = rankingFrom(reply);
+          badges = badgesOf(whales);
         });
       } catch {
         // An HTTP client that throws instead of calling back is a failed request like any other.
       }
     },
 
+    isWhale: (account) => badges.isWhale(account),
+
+    current: () => badges,
+  };
+}
+
+/** The badges of one ranking, which a later reply does not change. */
+function badgesOf(whales: ReadonlyMap<string, number | string>): Badges {
+  return {
     isWhale(account) {
       if (typeof account !== 'string') return undefined;
       // A Map looks up own entries only, so "constructor" or "__proto__" find nothing inherited.

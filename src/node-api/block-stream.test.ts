@@ -513,4 +513,32 @@ describe('wake', () => {
       expect(handed).toEqual([5005]);
     },
   );
+
+  test('a block has more behind it while the node has told of later ones, fetched or not', async () => {
+    vi.useFakeTimers();
+    const asks: Ask[] = [];
+    const handed: [number, boolean | undefined][] = [];
+    let push: ((error: Error | null, header: unknown) => void) | undefined;
+    const stream = startBlockStream(
+      { getBlock: (num, done) => asks.push({ num, done }), subscribeHeads: (onHead) => (push = onHead) },
+      5,
+      (_, _block, num, more) => handed.push([num, more]),
+      { random: () => 1 },
+    );
+    push?.(null, makeHeader(7));
+    const answer = async (num: number) => {
+      asks.find((a) => a.num === num)?.done(null, makeBlock(num));
+      await vi.advanceTimersByTimeAsync(1);
+    };
+    // One at a time, each handed over before the next comes.
+    await answer(5);
+    await answer(6);
+    await answer(7);
+    stream.stop();
+    expect(handed).toEqual([
+      [5, true],
+      [6, true],
+      [7, false],
+    ]);
+  });
 });

@@ -164,7 +164,9 @@ export function startBlockStream(
       ready.delete(num);
       handed += 1;
       try {
-        onBlock(null, block, num, ready.has(num + 1));
+        // More behind it: fetched already, or known to exist (the page may hand blocks over
+        // faster than they come, and the catch-up is not over between two of them).
+        onBlock(null, block, num, ready.has(num + 1) || num < pacing.head);
       } catch (err) {
         try {
           reportHandlerError(err, num);

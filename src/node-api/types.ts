@@ -34,7 +34,8 @@ export type HistoryEntry = [number, { op?: unknown; timestamp?: unknown; [field:
 
 /**
  * Called once per block, in chain order, each exactly once; `blockNum` is the number requested.
- * `moreWaiting` is true when further blocks are already fetched behind this one (catching up).
+ * `moreWaiting` is true when further blocks are already fetched behind this one, or known to
+ * exist (catching up).
  */
 export type BlockHandler = (
   error: Error | null,

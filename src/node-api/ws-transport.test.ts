@@ -275,6 +275,37 @@ describe('WebSocket transport back from the background', () => {
     expect(states).toEqual(['connecting', 'connected', 'reconnecting', 'connected']);
   });
 
+  test('each request times out a whole time-out after it went out, however the others fare', () => {
+    vi.useFakeTimers();
+    const ws = createWsTransport({ url: 'ws://node', WebSocketImpl: HandSocket, requestTimeoutMs: 1000 });
+    cleanups.push(() => ws.close());
+    const failed: [number, number][] = [];
+    const ask = (num: number) =>
+      ws.call('database_api', 'get_block', [num], (error) => {
+        if (error) failed.push([num, Date.now() % 10_000]);
+      });
+    vi.setSystemTime(0);
+    ask(1);
+    socket(0).emit('open');
+    vi.advanceTimersByTime(400);
+    ask(2);
+    vi.advanceTimersByTime(300);
+    ask(3);
+    // The first is answered; a reply keeps the socket counting as alive.
+    const { id } = JSON.parse(socket(0).sent[0] ?? '{}');
+    socket(0).emit('message', JSON.stringify({ id, result: { num: 1 } }));
+    vi.advanceTimersByTime(699);
+    expect(failed).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(failed).toEqual([[2, 1400]]);
+    vi.advanceTimersByTime(300);
+    expect(failed).toEqual([
+      [2, 1400],
+      [3, 1700],
+    ]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   test('while a reconnection waits out its backoff, it dials at once', () => {
     vi.useFakeTimers();
     const ws = createWsTransport({ url: 'ws://node', WebSocketImpl: HandSocket, random: () => 1 });

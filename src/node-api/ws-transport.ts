@@ -44,7 +44,8 @@ interface Pending {
   text: string;
   what: string;
   done: Completion<unknown>;
-  timer: ReturnType<typeof setTimeout>;
+  /** When it fails unanswered (Date.now(), the timers' own clock). */
+  deadline: number;
   /** How many messages the socket had brought when it went out; null while it waits for a socket. */
   sentAfter: number | null;
 }
@@ -84,9 +85,41 @@ export function createWsTransport(options: WsTransportOptions): Transport {
   /** The ids the subscriptions got on the current socket. */
   const pushIds = new Map<RequestId, Subscription>();
 
+  /**
+   * One timer for every request's time-out, due at the earliest deadline: a catch-up keeps
+   * several requests out for each of a thousand blocks, and a timer each would cost a phone a
+   * tenth of a second. The timer is moved only when nothing is left waiting.
+   */
+  let deadlineTimer: ReturnType<typeof setTimeout> | null = null;
+  let deadlineAt = Number.POSITIVE_INFINITY;
+
+  function armDeadline(at: number): void {
+    if (deadlineTimer !== null && deadlineAt <= at) return;
+    if (deadlineTimer !== null) clearTimeout(deadlineTimer);
+    deadlineAt = at;
+    deadlineTimer = setTimeout(onDeadline, Math.max(0, at - Date.now()));
+  }
+
+  function onDeadline(): void {
+    deadlineTimer = null;
+    deadlineAt = Number.POSITIVE_INFINITY;
+    const t = Date.now();
+    for (const entry of [...pending.values()]) {
+      // A time-out that drops the socket rejects the rest at once.
+      if (pending.get(entry.id) === entry && entry.deadline <= t) onTimeout(entry);
+    }
+    let next = Number.POSITIVE_INFINITY;
+    for (const entry of pending.values()) next = Math.min(next, entry.deadline);
+    if (next !== Number.POSITIVE_INFINITY) armDeadline(next);
+  }
+
   function finish(entry: Pending, error: Error | null, result?: unknown): void {
-    clearTimeout(entry.timer);
     pending.delete(entry.id);
+    if (pending.size === 0 && deadlineTimer !== null) {
+      clearTimeout(deadlineTimer);
+      deadlineTimer = null;
+      deadlineAt = Number.POSITIVE_INFINITY;
+    }
     settle(entry.done, error, result);
   }
 
@@ -218,9 +251,7 @@ export function createWsTransport(options: WsTransportOptions): Transport {
     if (subscriptions.length > 0) scheduleReconnect();
   }
 
-  function onTimeout(id: RequestId): void {
-    const entry = pending.get(id);
-    if (entry === undefined) return;
+  function onTimeout(entry: Pending): void {
     const { sentAfter } = entry;
     finish(entry, new TransportError(`no reply to ${entry.what} within ${timeoutMs} ms`, TIMED_OUT));
     // Nothing at all came back since the request went out: the connection is likely half-open
@@ -243,10 +274,11 @@ export function createWsTransport(options: WsTransportOptions): Transport {
         text: encodeRequest(id, api, method, args),
         what,
         done,
-        timer: setTimeout(() => onTimeout(id), timeoutMs),
+        deadline: Date.now() + timeoutMs,
         sentAfter: null,
       };
       pending.set(id, entry);
+      armDeadline(entry.deadline);
       if (isOpen) send(entry);
       else ensureSocket();
     },
@@ -276,10 +308,10 @@ export function createWsTransport(options: WsTransportOptions): Transport {
       openedAt = null;
       // Sent again on the new socket rather than failed: the node did nothing wrong, and a
       // failure would count against it. Each gets a whole time-out there.
+      const deadline = Date.now() + timeoutMs;
       for (const entry of pending.values()) {
         entry.sentAfter = null;
-        clearTimeout(entry.timer);
-        entry.timer = setTimeout(() => onTimeout(entry.id), timeoutMs);
+        entry.deadline = deadline;
       }
       failing = false;
       reconnect.cancel();

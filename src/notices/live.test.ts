@@ -65,12 +65,13 @@ describe('live notices', () => {
     expect(voters(test)).toEqual(['p1', 'p2']);
   });
 
-  test('an event of a time when notices were off is marked told, and never told later', () => {
+  test('events of a time when notices were off are marked told by the end of their task, and never told later', async () => {
     const store = fakeStore({ [SETTINGS_KEY]: settingsRecord('anna', false) });
     const test = following(store);
-    test.node.pushBlock(makeBlock([vote('boris')]));
+    test.node.pushBlock(makeBlock([vote('boris'), other, vote('gleb')]));
+    await Promise.resolve();
     expect(test.platform.notices).toEqual([]);
-    expect(JSON.parse(store.get(TOLD_KEY) ?? '{}').at).toEqual({ block: HEAD + 1, trx: 0, op: 0 });
+    expect(JSON.parse(store.get(TOLD_KEY) ?? '{}').at).toEqual({ block: HEAD + 1, trx: 2, op: 0 });
   });
 
   test('the user tab’s history counts as told: its newest entry moves the mark', () => {

@@ -2,7 +2,7 @@
 // whoever tells it first (the page, or the background task while the app was away: told.ts), and
 // with an identifier of its own. While the block stream catches up after a pause, the events are
 // gathered and told together once it has: the first few one by one, the rest in one summary.
-import { type ChainPosition, followedAccount } from '../operations.ts';
+import { type ChainPosition, comparePositions, followedAccount } from '../operations.ts';
 import type { Platform } from '../platform/platform.ts';
 import { combineNotices, type EventNotice, noticeId } from './combine.ts';
 import { createToldLedger } from './ledger.ts';
@@ -33,9 +33,45 @@ export interface NoticesApp extends NoticeApp {
 }
 
 export function createNotices(app: NoticesApp): Notices {
-  const ledger = createToldLedger(app.platform);
+  const told = createToldLedger(app.platform);
   let held: EventNotice[] | undefined;
   let settle: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * The newest event marked told unshown (notices off) and not written yet: a block of them is
+   * written once, when the task that handed them over ends. Nothing is told from it, so a crash
+   * before the write tells nothing twice.
+   */
+  let unwritten: { account: string; at: ChainPosition } | undefined;
+
+  function writeUnwritten(): void {
+    const marked = unwritten;
+    unwritten = undefined;
+    if (marked !== undefined) told.claim(marked.account, [marked.at], () => undefined);
+  }
+
+  function markUnshown(followed: string, at: ChainPosition): void {
+    if (unwritten !== undefined && unwritten.account !== followed) writeUnwritten();
+    if (unwritten === undefined) {
+      unwritten = { account: followed, at };
+      queueMicrotask(writeUnwritten);
+    } else if (comparePositions(at, unwritten.at) > 0) unwritten.at = at;
+  }
+
+  // Every request goes after the marks gathered before it, as it would had each been written at once.
+  const ledger: typeof told = {
+    seen(account, seq, at) {
+      writeUnwritten();
+      told.seen(account, seq, at);
+    },
+    claim(account, events, done) {
+      writeUnwritten();
+      told.claim(account, events, done);
+    },
+    mirror(account) {
+      writeUnwritten();
+      told.mirror(account);
+    },
+  };
 
   const account = () => followedAccount(app.settings?.filterByAuthor);
 
@@ -69,7 +105,7 @@ export function createNotices(app: NoticesApp): Notices {
       if (followed === undefined) return;
       // While notices are off an event is still marked told: it is in the user tab, not news later.
       if (app.settings?.isTotalNotifyOn !== true) {
-        if (at !== undefined) ledger.claim(followed, [at], () => undefined);
+        if (at !== undefined) markUnshown(followed, at);
         return;
       }
       const notice = buildNotice(app, kind, fields);

@@ -31,6 +31,8 @@ export interface KeyValueStore {
   get(key: string): string | null;
   /** Writes the text; a full or disabled store is ignored. Never throws. */
   set(key: string, value: string): void;
+  /** Another page of the app wrote `key` (null: it emptied the store); the page's own writes do not count. */
+  onChange?(handler: (key: string | null) => void): void;
 }
 
 export interface Platform {

@@ -41,4 +41,23 @@ describe('key-value store', () => {
     expect(createStore(() => disabled).get('settings')).toBeNull();
     expect(createStore(() => undefined).get('settings')).toBeNull();
   });
+
+  test("what another page writes replaces this run's copy and is heard; other areas are not", () => {
+    const local = storage({});
+    const other = storage({});
+    const events = new EventTarget();
+    const store = createStore(() => local, events as unknown as Window);
+    const heard: (string | null)[] = [];
+    store.onChange?.((key) => heard.push(key));
+    store.set('settings', 'mine');
+    const write = (area: Storage, key: string | null, newValue: string | null) =>
+      events.dispatchEvent(Object.assign(new Event('storage'), { storageArea: area, key, newValue }));
+    write(other, 'settings', 'session');
+    expect(store.get('settings')).toBe('mine');
+    write(local, 'settings', 'theirs');
+    expect(store.get('settings')).toBe('theirs');
+    write(local, 'told', null);
+    write(local, null, null);
+    expect(heard).toEqual(['settings', 'told', null]);
+  });
 });

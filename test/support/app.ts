@@ -46,11 +46,23 @@ export function settingsRecord(filterByAuthor: string, isTotalNotifyOn = true): 
 
 export interface FakeStore extends KeyValueStore {
   data: Map<string, string>;
+  /** Another page of the app writes `key`, as a second tab does. */
+  writeElsewhere(key: string, value: string): void;
 }
 
 export function fakeStore(initial: Record<string, string> = {}): FakeStore {
   const data = new Map(Object.entries(initial));
-  return { data, get: (key) => data.get(key) ?? null, set: (key, value) => void data.set(key, value) };
+  const handlers: ((key: string | null) => void)[] = [];
+  return {
+    data,
+    get: (key) => data.get(key) ?? null,
+    set: (key, value) => void data.set(key, value),
+    onChange: (handler) => void handlers.push(handler),
+    writeElsewhere(key, value) {
+      data.set(key, value);
+      for (const handler of handlers) handler(key);
+    },
+  };
 }
 
 export interface FakePlatform extends Platform {
@@ -162,8 +174,11 @@ export interface FakeNode extends NodeApi {
   streamFrom: number | undefined;
   /** Hands one block to the stream's handler, numbered in order. */
   pushBlock(block: Block): void;
-  /** Hands several blocks over in one task, as the stream does while catching up. */
-  pushSlice(blocks: Block[]): void;
+  /**
+   * Hands several blocks over in one task, as the stream does while catching up; with
+   * `moreBehind` the last of them has more behind it too.
+   */
+  pushSlice(blocks: Block[], moreBehind?: boolean): void;
   /** How many times wake() was called. */
   wakes: number;
   /** How many times resume() was called. */
@@ -232,11 +247,11 @@ export function fakeNode(): FakeNode {
       if (!handler) throw new Error('the block stream has not been started');
       handler(null, block, next++);
     },
-    pushSlice(blocks) {
+    pushSlice(blocks, moreBehind = false) {
       const onBlock = handler;
       if (!onBlock) throw new Error('the block stream has not been started');
       blocks.forEach((block, i) => {
-        onBlock(null, block, next++, i < blocks.length - 1);
+        onBlock(null, block, next++, moreBehind || i < blocks.length - 1);
       });
     },
   };

@@ -1,7 +1,7 @@
 // Test helpers for the row formatters: an app started on the real page with the real
 // formatters and notices, and a reading of a laid-out row as a person sees it.
 import { processEvent } from '../../src/feed/process-event.ts';
-import { SETTINGS_KEY } from '../../src/settings-record.ts';
+import { readSettings, SETTINGS_KEY } from '../../src/settings-record.ts';
 import { fakeStore, settingsRecord, startTestApp, type TestApp } from './app.ts';
 
 /** The node's time of the test events, and the instant the rows carry for it. */
@@ -24,6 +24,7 @@ export function startRows(
 /** Follows another account from the next event on, as a saved filter does. */
 export function follow(test: TestApp, filter: string, notifyOn = true): void {
   test.platform.store.set(SETTINGS_KEY, settingsRecord(filter, notifyOn));
+  test.app.settings = readSettings(test.platform.store);
 }
 
 export const live = (test: TestApp, name: string, data: unknown): void =>

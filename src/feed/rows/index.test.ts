@@ -4,6 +4,8 @@ import { follow, INSTANT, live, replayed, rowsOf, seeRow, startRows } from '../.
 import { frontEndBaseUrl } from '../../config.ts';
 import { CUT_MARKER } from '../../cut-text.ts';
 import { witnessListLink } from '../../links.ts';
+import { givesRow } from '../../operations.ts';
+import { NO_ROW } from '../cells.ts';
 import { ADDRESS_UNITS, ROW_TEXT_UNITS } from '../echo-log.ts';
 import { rowFormatters } from './index.ts';
 
@@ -52,6 +54,27 @@ const OPERATIONS: [name: string, data: Record<string, unknown>, title: string, t
 ];
 
 describe('rowFormatters', () => {
+  // A row is decided before it is built (most rows of a catch-up never are): by the same rules.
+  test.each<[string, Record<string, unknown>]>([
+    ['vote', { voter: 'a', weight: 100 }],
+    ['vote', { voter: 'a', weight: 0 }],
+    ['vote', { voter: 'a', weight: -1 }],
+    ['vote', { voter: 'a', weight: '100' }],
+    ['vote', { voter: 'a', weight: Number.NaN }],
+    ['vote', { voter: 'a' }],
+    ['comment', { author: 'a', body: 'text' }],
+    ['comment', { author: 'a', body: '@@ -1 +1 @@' }],
+    ['comment', { author: 'a', body: 5 }],
+    ['comment', {}],
+    ['transfer', {}],
+    ['account_witness_vote', {}],
+    ['delete_comment', {}],
+  ])('%s %j: givesRow says whether its formatter gives a row', (name, data) => {
+    const test = startRows();
+    const cells = rowFormatters()[name]?.(test.app, data, INSTANT);
+    expect(givesRow(name, data)).toBe(cells !== NO_ROW && cells !== undefined);
+  });
+
   test('maps the five operation names, and nothing inherited', () => {
     const table = rowFormatters();
     expect(Object.getPrototypeOf(table)).toBeNull();
