@@ -10,11 +10,19 @@ import { createShellServices } from './shell.ts';
 import { createStore } from './store.ts';
 
 const FETCH_TIMEOUT_MS = 15_000;
+/** How long an idle moment is waited for at most. */
+const IDLE_WAIT_MAX_MS = 5000;
 
 function whenLoaded(event: 'DOMContentLoaded' | 'load', run: () => void): void {
   const done = event === 'load' ? document.readyState === 'complete' : document.readyState !== 'loading';
   if (done) run();
   else (event === 'load' ? window : document).addEventListener(event, () => run(), { once: true });
+}
+
+/** Runs `task` once the page has nothing else to do, where the browser tells; elsewhere now. */
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: IDLE_WAIT_MAX_MS });
+  else task();
 }
 
 function fetchJson(url: string, done: (error: Error | null, result?: unknown) => void): void {
@@ -114,9 +122,12 @@ export function createBrowserPlatform(): Platform {
         if (shell) void shell.start().then(handler);
         else handler();
       });
-      // After the first load, so that caching the app's files never slows the first start. The
+      // After the first load, once the page is idle (on a slow phone the first block may still be
+      // on its way at load), so that caching the app's files never slows the first start. The
       // dev server's files change under the page, and only a build lists what to keep.
-      if (import.meta.env.PROD) whenLoaded('load', () => registerServiceWorker(browserWorkerHost(native)));
+      if (import.meta.env.PROD) {
+        whenLoaded('load', () => whenIdle(() => registerServiceWorker(browserWorkerHost(native))));
+      }
     },
     store: createStore(() => (typeof localStorage === 'undefined' ? undefined : localStorage)),
     fetchJson,
