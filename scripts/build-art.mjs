@@ -29,6 +29,8 @@ const PICTURES = [
   { src: 'logo_close.svg', out: 'logo_close.png', width: 66, height: 80, shown: '33×40' },
   { src: 'logo_sad.svg', out: 'logo_sad.png', width: 128, height: 128, shown: '48–64 square' },
   { src: 'logo.svg', out: 'logo.png', width: 512, height: 512, shown: 'app and notice icon' },
+  // The tab's icon: a browser decodes it on the page's own thread during the start, so it is no bigger than a tab needs.
+  { src: 'logo.svg', out: 'favicon.png', width: 64, height: 64, shown: 'browser tab, 16–32 px' },
   { src: 'whale.svg', out: 'whale.png', width: 40, height: 40, shown: '20×20' },
   { src: 'dolphine.svg', out: 'dolphine.png', width: 40, height: 40, shown: '20×20' },
 ];

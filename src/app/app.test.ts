@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { startTestApp } from '../../test/support/app.ts';
+import { fakeNode, fakePlatform, loadPage, startTestApp } from '../../test/support/app.ts';
+import { initialize } from './app.ts';
 
 const PROPS = { head_block_number: 100, time: '2026-12-23T12:00:00', current_witness: 'anna' };
 
@@ -22,5 +23,46 @@ describe('network return', () => {
     platform.goOnline();
     expect(node.wakes).toBe(2);
     expect(node.pending('get_dynamic_global_properties')).toHaveLength(0);
+  });
+});
+
+describe('the head asked for before the device is ready', () => {
+  /** Runs initialize on a platform whose device-ready comes only when `ready` is called. */
+  function initializeUnready() {
+    loadPage();
+    const platform = fakePlatform();
+    let onReady: (() => void) | undefined;
+    platform.onDeviceReady = (handler) => {
+      onReady = handler;
+    };
+    const node = fakeNode();
+    initialize({ platform, node });
+    return { node, ready: () => onReady?.() };
+  }
+
+  test.each([
+    ['answered before the device is ready', true],
+    ['answered after the device is ready', false],
+  ])('%s: the stream starts from it, and the head is not asked again', (_name, answerFirst) => {
+    const { node, ready } = initializeUnready();
+    expect(node.pending('get_dynamic_global_properties')).toHaveLength(1);
+    if (answerFirst) node.answer('get_dynamic_global_properties', PROPS);
+    ready();
+    if (!answerFirst) node.answer('get_dynamic_global_properties', PROPS);
+    expect(node.streamFrom).toBe(101);
+    expect(node.pending('get_dynamic_global_properties')).toHaveLength(0);
+  });
+
+  test('a failure before the device is ready is asked again with backoff once started', () => {
+    const { node, ready } = initializeUnready();
+    node.answer('get_dynamic_global_properties', undefined, new Error('socket closed'));
+    vi.advanceTimersByTime(60_000);
+    expect(node.pending('get_dynamic_global_properties')).toHaveLength(0);
+    ready();
+    expect(node.streamFrom).toBeUndefined();
+    vi.advanceTimersByTime(60_000);
+    expect(node.pending('get_dynamic_global_properties')).toHaveLength(1);
+    node.answer('get_dynamic_global_properties', PROPS);
+    expect(node.streamFrom).toBe(101);
   });
 });

@@ -1,8 +1,8 @@
-// Start-up: binds the shared state, restores the settings, wires the handlers and starts the
-// chain follower, the history replay and the ranking request.
+// Start-up: asks for the chain's head first, then binds the shared state, restores the settings,
+// wires the handlers and starts the chain follower, the history replay and the ranking request.
 import { createFilter } from '../account/filter.ts';
 import { createUserTab } from '../account/history.ts';
-import { createFollower } from '../chain/follower.ts';
+import { createFollower, type HeadRequest, requestHead } from '../chain/follower.ts';
 import { createFeeds } from '../feed/echo-log.ts';
 import { createRanking } from '../feed/whales.ts';
 import { createWakeRegistry } from '../node-api/backoff.ts';
@@ -30,6 +30,8 @@ export interface StartDeps {
   platform: Platform;
   node: NodeApi;
   doc?: Document;
+  /** The head request made before the start, if any: its answer starts the follower. */
+  head?: HeadRequest;
 }
 
 /** The start-up body, run once on device-ready. Returns the bound state. */
@@ -89,12 +91,17 @@ export function receivedEvent(deps: StartDeps): App {
     }
   });
 
-  app.follower.start(() => app.userTab.getMyHistory());
+  app.follower.start(() => app.userTab.getMyHistory(), deps.head);
   app.ranking.requestRanking();
   return app;
 }
 
-/** Registers the start-up to run once the platform reports that the device is ready. */
+/**
+ * Asks for the chain's head at once and registers the start-up to run once the platform reports
+ * that the device is ready: the connection to the node opens while the page and the phone's
+ * services get ready (inside the shell, while the notice permission is read).
+ */
 export function initialize(deps: StartDeps): void {
-  deps.platform.onDeviceReady(() => receivedEvent(deps));
+  const head = requestHead(deps.node);
+  deps.platform.onDeviceReady(() => receivedEvent({ ...deps, head }));
 }

@@ -5,7 +5,7 @@ import { processEvent } from '../feed/process-event.ts';
 import type { FeedApp } from '../feed/types.ts';
 import { isObject } from '../is-object.ts';
 import { createRetryTimer, type WakeRegistry } from '../node-api/backoff.ts';
-import type { Block, DynamicGlobalProperties, NodeApi } from '../node-api/types.ts';
+import type { Block, Completion, DynamicGlobalProperties, NodeApi } from '../node-api/types.ts';
 import { createStatusBar } from './status-bar.ts';
 
 /** What the follower reads and writes of the running app. */
@@ -19,9 +19,31 @@ export interface Follower {
   readonly lastBlockNumber: number;
   /**
    * Asks for the head block until the node answers (with backoff), then starts the block stream
-   * at the next block and runs `afterStart` in the same reply handler.
+   * at the next block and runs `afterStart` in the same reply handler. `asked` is a head request
+   * made before the start, whose answer serves as the first.
    */
-  start(afterStart: () => void): void;
+  start(afterStart: () => void, asked?: HeadRequest): void;
+}
+
+/** One head request made ahead of the follower, so that the connection opens as early as it can. */
+export interface HeadRequest {
+  /** Hands the answer on: now when it has come, else as it comes. Once. */
+  take(use: Completion<DynamicGlobalProperties>): void;
+}
+
+export function requestHead(node: Pick<NodeApi, 'getDynamicGlobalProperties'>): HeadRequest {
+  let answer: Parameters<Completion<DynamicGlobalProperties>> | undefined;
+  let waiting: Completion<DynamicGlobalProperties> | undefined;
+  node.getDynamicGlobalProperties((error, props) => {
+    if (waiting === undefined) answer = [error, props];
+    else waiting(error, props);
+  });
+  return {
+    take(use) {
+      if (answer === undefined) waiting = use;
+      else use(...answer);
+    },
+  };
 }
 
 /** The transaction's first operation, the `trx`-th of block `block`. */
@@ -57,8 +79,8 @@ export function createFollower(app: FollowerApp, wakes: WakeRegistry): Follower 
     });
   }
 
-  function start(afterStart: () => void): void {
-    app.node.getDynamicGlobalProperties((error, props?: DynamicGlobalProperties) => {
+  function start(afterStart: () => void, asked?: HeadRequest): void {
+    const onProps: Completion<DynamicGlobalProperties> = (error, props) => {
       const head = props?.head_block_number;
       if (error || typeof head !== 'number' || !Number.isSafeInteger(head) || head < 0) {
         retry.schedule(() => start(afterStart));
@@ -79,7 +101,9 @@ export function createFollower(app: FollowerApp, wakes: WakeRegistry): Follower 
         }
       });
       afterStart();
-    });
+    };
+    if (asked === undefined) app.node.getDynamicGlobalProperties(onProps);
+    else asked.take(onProps);
   }
 
   return {

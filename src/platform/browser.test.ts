@@ -1,6 +1,16 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createBrowserPlatform, webNoticePermission } from './browser.ts';
+import type { NativeServices } from './native.ts';
 import type { LocalNotice } from './platform.ts';
+
+/** The shell's services as the module loaded inside the shell makes them; set by each test. */
+const native = vi.hoisted(() => ({ services: undefined as NativeServices | undefined }));
+vi.mock('./native.ts', () => ({
+  createNativeServices: () => {
+    if (native.services === undefined) throw new Error('no shell services set up');
+    return native.services;
+  },
+}));
 
 describe('network reports in a browser', () => {
   test('a page that starts with no network hears so at once, then every change', () => {
@@ -150,5 +160,43 @@ describe('a JSON fetch whose caller throws', () => {
     expect(unhandled).toEqual([]);
     expect(calls).toHaveLength(1);
     expect(logged).toHaveBeenCalled();
+  });
+});
+
+describe('inside the phone shell', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  test('the start waits for the shell to be read, whose services then serve the page', async () => {
+    // The bridge the shell puts into the page before its scripts.
+    vi.stubGlobal('Capacitor', { isNativePlatform: () => true });
+    let permissionRead: () => void = () => {};
+    const alerts: string[] = [];
+    const foregroundService = { start: vi.fn(), stop: vi.fn() };
+    native.services = {
+      shell: {
+        start: () =>
+          new Promise<void>((resolve) => {
+            permissionRead = resolve;
+          }),
+        noticePermission: () => 'granted',
+        foregroundService,
+      } as unknown as NativeServices['shell'],
+      alert: (message) => void alerts.push(message),
+      onNetworkChange: vi.fn(),
+    };
+    const platform = createBrowserPlatform();
+    expect(platform.noticePermissionNeedsGesture).toBe(false);
+    let started = false;
+    platform.onDeviceReady(() => {
+      started = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(started).toBe(false);
+    permissionRead();
+    await vi.waitFor(() => expect(started).toBe(true));
+    expect(platform.noticePermission()).toBe('granted');
+    expect(platform.foregroundService).toBe(foregroundService);
+    platform.nativeAlert('x');
+    expect(alerts).toEqual(['x']);
   });
 });

@@ -1,20 +1,25 @@
 // The platform services in a plain browser, and inside the phone shell through its plugins.
-import { Capacitor } from '@capacitor/core';
-import { Dialog } from '@capacitor/dialog';
-import { Network } from '@capacitor/network';
 import { openLinksOutside } from './external-links.ts';
 import { createHandlerList, createTapRelay } from './handlers.ts';
+import type { NativeServices } from './native.ts';
 import type { LocalNotice, NoticePermission, PhoneServices, Platform } from './platform.ts';
 import { browserWorkerHost, registerServiceWorker } from './service-worker.ts';
-import { createShellServices } from './shell.ts';
 import { createStore } from './store.ts';
 
 const FETCH_TIMEOUT_MS = 15_000;
+/** How long an idle moment is waited for at most. */
+const IDLE_WAIT_MAX_MS = 5000;
 
 function whenLoaded(event: 'DOMContentLoaded' | 'load', run: () => void): void {
   const done = event === 'load' ? document.readyState === 'complete' : document.readyState !== 'loading';
   if (done) run();
   else (event === 'load' ? window : document).addEventListener(event, () => run(), { once: true });
+}
+
+/** Runs `task` once the page has nothing else to do, where the browser tells; elsewhere now. */
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: IDLE_WAIT_MAX_MS });
+  else task();
 }
 
 function fetchJson(url: string, done: (error: Error | null, result?: unknown) => void): void {
@@ -100,40 +105,65 @@ function webPhoneServices(taps: ReturnType<typeof createTapRelay>): PhoneService
   };
 }
 
+/** True inside the phone shell, whose bridge is in the page before any of the page's scripts. */
+function insideShell(): boolean {
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
+}
+
 export function createBrowserPlatform(): Platform {
-  const native = Capacitor.isNativePlatform();
-  const shell = native ? createShellServices(Capacitor.getPlatform()) : undefined;
+  const native = insideShell();
+  // The shell's plugins come in their own script, asked for at once; the start waits for it.
+  const nativeLoad = native ? import('./native.ts').then((m) => m.createNativeServices()) : undefined;
+  let nativeServices: NativeServices | undefined;
+  const shell = () => nativeServices?.shell;
   // Clicks on the page's own notices, when there is no shell.
   const webTaps = createTapRelay();
-  const phone: PhoneServices = shell ?? webPhoneServices(webTaps);
+  const web = native ? undefined : webPhoneServices(webTaps);
+  const phone = (): PhoneServices => {
+    const services = shell() ?? web;
+    // Inside the shell its services are there from the start on, and nothing asks before.
+    if (services === undefined) throw new Error("the shell's services were asked for before the start");
+    return services;
+  };
   const platform: Platform = {
     onDeviceReady(handler) {
       whenLoaded('DOMContentLoaded', () => {
-        if (native) openLinksOutside(document, (url) => platform.openExternal(url));
-        // The start decides by the notice permission, which the shell reads asynchronously.
-        if (shell) void shell.start().then(handler);
-        else handler();
+        if (nativeLoad === undefined) {
+          handler();
+          return;
+        }
+        openLinksOutside(document, (url) => platform.openExternal(url));
+        void nativeLoad.then((services) => {
+          nativeServices = services;
+          // The background runner and the foreground service exist inside the shell only.
+          Object.assign(platform, {
+            dispatchToRunner: services.shell.dispatchToRunner,
+            foregroundService: services.shell.foregroundService,
+          });
+          // The start decides by the notice permission, which the shell reads asynchronously.
+          return services.shell.start().then(handler);
+        });
       });
-      // After the first load, so that caching the app's files never slows the first start. The
+      // After the first load, once the page is idle (on a slow phone the first block may still be
+      // on its way at load), so that caching the app's files never slows the first start. The
       // dev server's files change under the page, and only a build lists what to keep.
-      if (import.meta.env.PROD) whenLoaded('load', () => registerServiceWorker(browserWorkerHost(native)));
+      if (import.meta.env.PROD) {
+        whenLoaded('load', () => whenIdle(() => registerServiceWorker(browserWorkerHost(native))));
+      }
     },
     store: createStore(() => (typeof localStorage === 'undefined' ? undefined : localStorage)),
     fetchJson,
-    showNotice: (notice) => (shell ? shell.showNotice(notice) : showWebNotice(notice, webTaps.tap)),
-    requestNoticePermission: () => (shell ? shell.requestNoticePermission() : requestWebPermission()),
-    noticePermission: () => (shell ? shell.noticePermission() : webNoticePermission()),
+    showNotice: (notice) => shell()?.showNotice(notice) ?? showWebNotice(notice, webTaps.tap),
+    requestNoticePermission: () => shell()?.requestNoticePermission() ?? requestWebPermission(),
+    noticePermission: () => shell()?.noticePermission() ?? webNoticePermission(),
     noticePermissionNeedsGesture: !native,
-    onNoticeTap: (handler) => phone.onNoticeTap(handler),
-    onBackButton: (handler) => phone.onBackButton(handler),
-    onPause: (handler) => phone.onPause(handler),
-    onResume: (handler) => phone.onResume(handler),
-    // The background runner and the foreground service exist inside the shell only.
-    ...(shell
-      ? { dispatchToRunner: shell.dispatchToRunner, foregroundService: shell.foregroundService }
-      : {}),
+    onNoticeTap: (handler) => phone().onNoticeTap(handler),
+    onBackButton: (handler) => phone().onBackButton(handler),
+    onPause: (handler) => phone().onPause(handler),
+    onResume: (handler) => phone().onResume(handler),
     nativeAlert(message) {
-      if (native) void Dialog.alert({ title: 'Vantrel', message }).catch(() => undefined);
+      if (nativeServices) nativeServices.alert(message);
       else window.alert(message);
     },
     webViewAlert(message) {
@@ -141,15 +171,8 @@ export function createBrowserPlatform(): Platform {
     },
     onNetworkChange(handler) {
       // A start with no network brings no change event, so the state at start is reported too.
-      if (native) {
-        void Network.addListener('networkStatusChange', (status) => handler(status.connected));
-        Network.getStatus().then(
-          (status) => {
-            if (!status.connected) handler(false);
-          },
-          () => undefined,
-        );
-      } else {
+      if (nativeServices) nativeServices.onNetworkChange(handler);
+      else {
         window.addEventListener('offline', () => handler(false));
         window.addEventListener('online', () => handler(true));
         if (navigator.onLine === false) handler(false);
