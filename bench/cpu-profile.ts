@@ -2,7 +2,7 @@
 // .cpuprofile that DevTools opens, and the functions that cost the most self time go to stderr.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CDPSession } from 'playwright-core';
+import type { Session } from './lean-browser.ts';
 import { note } from './report.ts';
 
 interface ProfileNode {
@@ -21,13 +21,13 @@ interface CpuProfile {
 const DIR = process.env.BENCH_PROFILE;
 
 /** Starts a profile when one was asked for; the returned stop writes it and prints its summary. */
-export async function startProfile(cdp: CDPSession, name: string): Promise<() => Promise<void>> {
+export async function startProfile(cdp: Session, name: string): Promise<() => Promise<void>> {
   if (DIR === undefined || DIR === '') return async () => {};
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   await cdp.send('Profiler.start');
   return async () => {
-    const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
     mkdirSync(DIR, { recursive: true });
     const file = join(DIR, `${name}.cpuprofile`);
     writeFileSync(file, JSON.stringify(profile));
@@ -74,7 +74,7 @@ interface TraceEvent {
  * Starts a DevTools timeline trace when profiles were asked for; the returned stop prints the
  * renderer main thread's self time by event (layout, style, script, parsing...).
  */
-export async function startTrace(cdp: CDPSession, name: string): Promise<() => Promise<void>> {
+export async function startTrace(cdp: Session, name: string): Promise<() => Promise<void>> {
   if (DIR === undefined || DIR === '') return async () => {};
   const events: TraceEvent[] = [];
   const onData = (data: { value: object[] }) => {

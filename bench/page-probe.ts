@@ -2,7 +2,7 @@
 // that notes each block number it shows, when, and when the frame that paints it begins, plus
 // the page's long tasks. Kept as text: the page runs it as it is, with nothing of the bench's
 // build around it.
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { LeanBrowser, LeanPage, Session } from './lean-browser.ts';
 
 /** Read back from the page: flat triples and pairs keep the records cheap to write. */
 export interface ProbeData {
@@ -100,13 +100,13 @@ export const SLOW_NETWORK: NetworkConditions = {
 };
 
 export interface OpenedPage {
-  context: BrowserContext;
-  page: Page;
+  page: LeanPage;
   /** The page's own DevTools session, with its throttling set. */
-  cdp: CDPSession;
+  cdp: Session;
   errors: string[];
   /** Bytes of WebSocket messages the page has received so far (their UTF-8 payloads). */
   wsBytesReceived(): number;
+  close(): Promise<void>;
 }
 
 export interface OpenOptions {
@@ -123,32 +123,39 @@ export interface OpenOptions {
   countWsBytes?: boolean;
 }
 
+/** A service worker would fetch the whole app again in the middle of a run; none is registered. */
+const NO_SERVICE_WORKER = `Object.defineProperty(Navigator.prototype, 'serviceWorker', { get: () => undefined, configurable: true });`;
+
 /** A fresh context at a phone's size: nothing cached, nothing stored unless asked. */
-export async function openPage(browser: Browser, options: OpenOptions = {}): Promise<OpenedPage> {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 640 },
-    serviceWorkers: 'block',
-  });
-  await context.addInitScript({ content: PROBE_SCRIPT });
+export async function openPage(browser: LeanBrowser, options: OpenOptions = {}): Promise<OpenedPage> {
+  const initScripts = [NO_SERVICE_WORKER, PROBE_SCRIPT];
   if (options.settings !== undefined) {
     const text = JSON.stringify(JSON.stringify(options.settings));
-    await context.addInitScript({ content: `localStorage.setItem('settings', ${text});` });
+    initScripts.push(`localStorage.setItem('settings', ${text});`);
   }
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
   const { onShown } = options;
-  if (onShown !== undefined) await page.exposeFunction('__benchShown', onShown);
-  const cdp = await context.newCDPSession(page);
+  const bindings: Record<string, (payload: string) => void> = {};
+  if (onShown !== undefined) {
+    initScripts.push(`window.__benchShown = (num, wall) => window.__benchShownSend(num + ' ' + wall);`);
+    bindings.__benchShownSend = (payload) => {
+      const [num, wall] = payload.split(' ').map(Number);
+      onShown(num as number, wall as number);
+    };
+  }
+  const page = await browser.newPage({ width: 360, height: 640, initScripts, bindings });
+  const { cdp, errors } = page;
   let wsBytes = Number.NaN;
   if (options.countWsBytes === true || options.network !== undefined) {
     wsBytes = 0;
-    cdp.on('Network.webSocketFrameReceived', (event) => {
-      wsBytes += Buffer.byteLength(
-        event.response.payloadData,
-        event.response.opcode === 1 ? 'utf8' : 'base64',
-      );
-    });
+    cdp.on(
+      'Network.webSocketFrameReceived',
+      (event: { response: { payloadData: string; opcode: number } }) => {
+        wsBytes += Buffer.byteLength(
+          event.response.payloadData,
+          event.response.opcode === 1 ? 'utf8' : 'base64',
+        );
+      },
+    );
     await cdp.send('Network.enable');
   }
   const cpuRate = options.profile?.cpuRate ?? 1;
@@ -162,10 +169,10 @@ export async function openPage(browser: Browser, options: OpenOptions = {}): Pro
       uploadThroughput: network.uploadBytesPerS,
     });
   }
-  return { context, page, cdp, errors, wsBytesReceived: () => wsBytes };
+  return { page, cdp, errors, wsBytesReceived: () => wsBytes, close: () => page.close() };
 }
 
-export function readProbe(page: Page): Promise<ProbeData> {
+export function readProbe(page: LeanPage): Promise<ProbeData> {
   return page.evaluate('window.__benchProbe') as Promise<ProbeData>;
 }
 
@@ -173,7 +180,7 @@ export function readProbe(page: Page): Promise<ProbeData> {
  * Polls from here: the page's policy forbids eval, which waitForFunction would need, and the
  * bench must not lift a policy the app ships with.
  */
-export async function waitForShown(page: Page, num: number, timeoutMs: number): Promise<void> {
+export async function waitForShown(page: LeanPage, num: number, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const last = (await page.evaluate('window.__benchProbe.last')) as number;
@@ -205,7 +212,7 @@ export interface HeapReading {
  * The JS heap after full collections, with the DOM counters beside it. The probe's own records
  * are dropped first: they grow with every block, and they are the bench's, not the app's.
  */
-export async function readHeap(page: Page, cdp: CDPSession): Promise<HeapReading> {
+export async function readHeap(page: LeanPage, cdp: Session): Promise<HeapReading> {
   await page.evaluate(
     '(() => { const p = window.__benchProbe; p.records.length = 0; p.painted.length = 0; p.longTasks.length = 0; p.wakeups.length = 0; })()',
   );

@@ -1,8 +1,8 @@
 // The measurements made through the real page in headless Chromium: the live delay against
 // devnode, the start-up, the catch-up of 1,000 full blocks and the heap over 20,000 blocks.
-import type { Browser } from 'playwright-core';
 import { type Devnode, startDevnode } from '../devnode/server.ts';
 import { startProfile, startTrace } from './cpu-profile.ts';
+import type { LeanBrowser } from './lean-browser.ts';
 import {
   type HeapReading,
   type NetworkConditions,
@@ -127,7 +127,7 @@ export interface PageSteadyResult {
  * while the page's timer callbacks are counted, over each half on its own.
  */
 export async function measurePageSteady(
-  browser: Browser,
+  browser: LeanBrowser,
   appUrl: string,
   nodePort: number,
   profile: Profile = NORMAL,
@@ -223,7 +223,7 @@ export async function measurePageSteady(
       errors: opened.errors,
     };
   } finally {
-    await opened.context.close();
+    await opened.close();
     await node.close();
   }
 }
@@ -249,7 +249,7 @@ export interface StartupResult {
  * has learnt the head: the app's own path to its first block, without the wait for the chain.
  */
 export async function measureStartup(
-  browser: Browser,
+  browser: LeanBrowser,
   appUrl: string,
   node: Devnode,
   profile: Profile = NORMAL,
@@ -278,7 +278,7 @@ export async function measureStartup(
       if (dcl !== null) result.domContentLoadedMs.push(dcl);
       result.errors.push(...opened.errors);
     } finally {
-      await opened.context.close();
+      await opened.close();
     }
   }
   return result;
@@ -286,7 +286,7 @@ export async function measureStartup(
 
 /** Opens a return visit that follows the node's account, waits for its stream, shows the main feed. */
 async function openFollowingPage(
-  browser: Browser,
+  browser: LeanBrowser,
   appUrl: string,
   node: Devnode,
   head: number,
@@ -296,10 +296,10 @@ async function openFollowingPage(
   const opened = await openPage(browser, { settings: followingSettings(node.followAccount), profile });
   await opened.page.goto(appUrl);
   // The follow brings the user tab to the front; the main feed is the one that gets every row.
-  await opened.page.locator('.b-menu__item--user').waitFor({ timeout: 15_000 });
+  await opened.page.waitForSelector('.b-menu__item--user', 15_000);
   const deadline = Date.now() + 15_000;
   while ((node.requestCount()['database_api.get_block'] ?? 0) === 0 && Date.now() < deadline) await sleep(20);
-  await opened.page.locator('.b-menu__item--main').click();
+  await opened.page.click('.b-menu__item--main');
   await sleep(SETTLE_MS);
   return opened;
 }
@@ -322,7 +322,7 @@ export interface CatchUpResult {
 }
 
 export async function measureCatchUp(
-  browser: Browser,
+  browser: LeanBrowser,
   appUrl: string,
   node: Devnode,
   profile: Profile = NORMAL,
@@ -365,15 +365,15 @@ export async function measureCatchUp(
       getBlockRequests: requests['database_api.get_block'] ?? 0,
       requests,
       inOrder,
-      mainRows: await opened.page.locator('#logMain .b-row').count(),
-      userRows: await opened.page.locator('#logUser .b-row').count(),
+      mainRows: await opened.page.count('#logMain .b-row'),
+      userRows: await opened.page.count('#logUser .b-row'),
       longTaskCount: tasks.count,
       longestTaskMs: tasks.longestMs,
       errors: opened.errors,
     };
   } finally {
     node.forget();
-    await opened.context.close();
+    await opened.close();
   }
 }
 
@@ -386,7 +386,7 @@ export interface MemoryResult {
 
 /** Feeds the page as fast as it takes blocks, reading the heap after full collections at each mark. */
 export async function measureMemory(
-  browser: Browser,
+  browser: LeanBrowser,
   appUrl: string,
   node: Devnode,
   phaseTimeoutMs: number,
@@ -408,11 +408,11 @@ export async function measureMemory(
       await sleep(SETTLE_MS);
       result.readings.push({ blocks: mark, heap: await readHeap(opened.page, cdp), blocksPerS });
     }
-    result.mainRows = await opened.page.locator('#logMain .b-row').count();
-    result.userRows = await opened.page.locator('#logUser .b-row').count();
+    result.mainRows = await opened.page.count('#logMain .b-row');
+    result.userRows = await opened.page.count('#logUser .b-row');
     return result;
   } finally {
-    await opened.context.close();
+    await opened.close();
   }
 }
 
@@ -428,7 +428,7 @@ export interface BigBlockResult {
  * the block's handler runs whole, in one task.
  */
 export async function measureBigBlock(
-  browser: Browser,
+  browser: LeanBrowser,
   appUrl: string,
   node: Devnode,
   profile: Profile = NORMAL,
@@ -453,10 +453,10 @@ export async function measureBigBlock(
       const probe = await readProbe(opened.page);
       result.longestTaskMs.push(longTasksBetween(probe, from, await pageNow(opened.page)).longestMs);
     }
-    result.mainRows = await opened.page.locator('#logMain .b-row').count();
+    result.mainRows = await opened.page.count('#logMain .b-row');
     return result;
   } finally {
     node.forget();
-    await opened.context.close();
+    await opened.close();
   }
 }

@@ -4,10 +4,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium } from 'playwright-core';
 import { type Devnode, startDevnode } from '../devnode/server.ts';
 import { buildApp, freePort, type StaticServer, serveFolder, shippedSizes } from './app-build.ts';
 import { measureBackgroundRuns } from './background-run.ts';
+import { type LeanBrowser, launchLean } from './lean-browser.ts';
 import { PHONE, SLOW_NETWORK } from './page-probe.ts';
 import {
   BIG_BLOCK_TRANSACTIONS,
@@ -230,7 +230,7 @@ async function main(): Promise<void> {
   const nodePort = await freePort();
   const appDir = join(work, 'app');
   let server: StaticServer | undefined;
-  let browser: Browser | undefined;
+  let browser: LeanBrowser | undefined;
   let benchNode: Devnode | undefined;
   const pageErrors: string[] = [];
   await part('page_setup', 120_000, async () => {
@@ -241,10 +241,10 @@ async function main(): Promise<void> {
     });
     server = await serveFolder(appDir);
     cleanups.push(() => server?.close());
-    browser = await chromium.launch({
-      executablePath: await findChrome(),
-      args: ['--enable-precise-memory-info', '--js-flags=--expose-gc'],
-    });
+    browser = await launchLean(await findChrome(), [
+      '--enable-precise-memory-info',
+      '--js-flags=--expose-gc',
+    ]);
     cleanups.push(() => browser?.close());
   });
 
