@@ -55,6 +55,18 @@ const MB = 1024 * 1024;
 
 const startedAt = performance.now();
 
+/**
+ * A fixed loop of arithmetic, timed: this machine's speed at the moment, so that runs on a shared
+ * machine can be told apart from changes to the app (the page figures move with it).
+ */
+function referenceLoopMs(): number {
+  const t = performance.now();
+  let x = 0;
+  for (let i = 0; i < 300_000_000; i++) x += i % 7;
+  if (x < 0) note('unreachable');
+  return performance.now() - t;
+}
+
 /** The browser tests' own finder (CHROME_PATH, then PATH, then Debian's package); it ships no types. */
 async function findChrome(): Promise<string> {
   const finder = '../scripts/find-chrome.mjs';
@@ -165,6 +177,7 @@ async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'vantrel-bench-'));
   cleanups.push(() => rmSync(work, { recursive: true, force: true }));
 
+  figure('machine_reference_loop_at_start', referenceLoopMs(), 'ms', 0);
   await part('bundle', 120_000, async () => bundle(join(work, 'default')));
 
   const steady: Partial<Record<SteadyResult['kind'], SteadyResult>> = {};
@@ -413,6 +426,7 @@ async function main(): Promise<void> {
     for (const error of pageErrors.slice(0, 5)) note(`page error: ${error}`);
   }
 
+  figure('machine_reference_loop_at_end', referenceLoopMs(), 'ms', 0);
   figure('bench_duration', (performance.now() - startedAt) / 1000, 's', 0);
   verdict('bench_completed', true);
 }
