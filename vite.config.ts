@@ -249,7 +249,9 @@ export function runnerBuild(options: {
       outDir: options.outDir,
       emptyOutDir: false,
       write: options.write ?? true,
-      // What the runners' engines take: QuickJS on Android, JavaScriptCore on iOS 15 and later.
+      // Lowers syntax to ES2020, which QuickJS (Android) and JavaScriptCore (iOS) parse; it adds
+      // no built-ins. Object.hasOwn and Array.prototype.at, which the script uses, are the
+      // engine's own: QuickJS has them, JavaScriptCore from iOS 15.4, the app's deployment target.
       target: 'es2020',
       sourcemap: false,
       lib: {
@@ -290,6 +292,8 @@ export default defineConfig(({ mode }) => {
     preview: { host: '127.0.0.1', strictPort: true },
     build: {
       outDir: 'dist',
+      // Lowers syntax newer than ES2022 and adds no built-ins: Object.hasOwn and
+      // Array.prototype.at need iOS 15.4 or later, the iOS app's deployment target.
       target: 'es2022',
       sourcemap: false,
       // The polyfill would be the page's only inline script; every browser we target has modulepreload.

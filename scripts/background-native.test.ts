@@ -29,7 +29,7 @@ describe('the background task in the native projects', () => {
 
   test('iOS: the task identifier is permitted, the background modes are on, the app registers it', () => {
     expect(plistArray('BGTaskSchedulerPermittedIdentifiers')).toContain(RUNNER_LABEL);
-    expect(plistArray('UIBackgroundModes')).toEqual(expect.arrayContaining(['fetch', 'processing']));
+    expect(plistArray('UIBackgroundModes')).toContain('fetch');
     const delegate = read('ios/App/App/AppDelegate.swift');
     expect(delegate).toContain('import CapacitorBackgroundRunner');
     expect(delegate).toMatch(

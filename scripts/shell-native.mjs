@@ -40,9 +40,16 @@ export function withXcodeVersion(pbxproj, version) {
   return text;
 }
 
-// Fixed ids, so that the entries are the same on every machine and found again on the next sync.
-const FILE_REF = 'A17E5A0D2F00000000000001';
-const BUILD_FILE = 'A17E5A0D2F00000000000002';
+// The files the App target copies into the bundle's root, each with fixed ids, so that its entries
+// are the same on every machine and found again on the next sync.
+const BUNDLE_FILES = {
+  'nota.wav': { ref: 'A17E5A0D2F00000000000001', build: 'A17E5A0D2F00000000000002', type: 'audio.wav' },
+  'PrivacyInfo.xcprivacy': {
+    ref: 'A17E5A0D2F00000000000003',
+    build: 'A17E5A0D2F00000000000004',
+    type: 'text.xml',
+  },
+};
 
 /** Puts `line` after the line on which `anchor`'s match ends. */
 function insertAfter(text, anchor, line, what) {
@@ -54,35 +61,42 @@ function insertAfter(text, anchor, line, what) {
 
 /**
  * The Xcode project with `file` (in ios/App/App) copied to the root of the app bundle, where
- * iOS looks for a notice's sound by its name.
+ * iOS looks for a notice's sound by its name and App Store Connect for the privacy manifest.
  */
 export function withBundleResource(pbxproj, file) {
-  if (pbxproj.includes(`${FILE_REF} /* ${file} */`)) return pbxproj;
-  const type = file.endsWith('.wav') ? 'audio.wav' : 'file';
+  const ids = BUNDLE_FILES[file];
+  if (!ids) throw new Error(`no project ids for ${file}`);
+  const { ref, build, type } = ids;
+  if (pbxproj.includes(`${ref} /* ${file} */`)) return pbxproj;
   let text = insertAfter(
     pbxproj,
     /\/\* Begin PBXBuildFile section \*\//,
-    `\t\t${BUILD_FILE} /* ${file} in Resources */ = {isa = PBXBuildFile; fileRef = ${FILE_REF} /* ${file} */; };\n`,
+    `\t\t${build} /* ${file} in Resources */ = {isa = PBXBuildFile; fileRef = ${ref} /* ${file} */; };\n`,
     'the build file section',
   );
   text = insertAfter(
     text,
     /\/\* Begin PBXFileReference section \*\//,
-    `\t\t${FILE_REF} /* ${file} */ = {isa = PBXFileReference; lastKnownFileType = ${type}; path = ${file}; sourceTree = "<group>"; };\n`,
+    `\t\t${ref} /* ${file} */ = {isa = PBXFileReference; lastKnownFileType = ${type}; path = ${file}; sourceTree = "<group>"; };\n`,
     'the file reference section',
   );
   // The App group (path = App) and the App target's resources phase.
   text = insertAfter(
     text,
     /\/\* App \*\/ = \{\n\t+isa = PBXGroup;\n\t+children = \(/,
-    `\t\t\t\t${FILE_REF} /* ${file} */,\n`,
+    `\t\t\t\t${ref} /* ${file} */,\n`,
     'the App group',
   );
   text = insertAfter(
     text,
     /\/\* Resources \*\/ = \{\n\t+isa = PBXResourcesBuildPhase;\n\t+buildActionMask = \d+;\n\t+files = \(/,
-    `\t\t\t\t${BUILD_FILE} /* ${file} in Resources */,\n`,
+    `\t\t\t\t${build} /* ${file} in Resources */,\n`,
     'the resources phase',
   );
   return text;
+}
+
+/** The Xcode project with every file of BUNDLE_FILES in the app bundle's root. */
+export function withBundleResources(pbxproj) {
+  return Object.keys(BUNDLE_FILES).reduce((text, file) => withBundleResource(text, file), pbxproj);
 }

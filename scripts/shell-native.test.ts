@@ -2,7 +2,13 @@
 // The sync's edits to the native projects, on the projects as they are committed.
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
-import { versionCode, withBundleResource, withGradleVersion, withXcodeVersion } from './shell-native.mjs';
+import {
+  versionCode,
+  withBundleResource,
+  withBundleResources,
+  withGradleVersion,
+  withXcodeVersion,
+} from './shell-native.mjs';
 
 const PBXPROJ = readFileSync(new URL('../ios/App/App.xcodeproj/project.pbxproj', import.meta.url), 'utf8');
 const GRADLE = readFileSync(new URL('../android/app/build.gradle', import.meta.url), 'utf8');
@@ -52,33 +58,62 @@ describe('version numbers', () => {
   });
 });
 
-describe('the chime in the iOS app bundle', () => {
-  const bare = PBXPROJ.split('\n')
-    .filter((line) => !line.includes('nota.wav'))
+/** The project with every line that names `file` taken out. */
+function without(pbxproj: string, file: string): string {
+  return pbxproj
+    .split('\n')
+    .filter((line) => !line.includes(file))
     .join('\n');
+}
 
-  test('the committed project copies nota.wav to the bundle root, and adding it again changes nothing', () => {
-    expect(withBundleResource(PBXPROJ, 'nota.wav')).toBe(PBXPROJ);
-    expect(withBundleResource(bare, 'nota.wav')).toBe(PBXPROJ);
+test('a project without the bundle files gets them from the sync as committed', () => {
+  expect(withBundleResources(without(without(PBXPROJ, 'nota.wav'), 'PrivacyInfo.xcprivacy'))).toBe(PBXPROJ);
+});
+
+describe.each([
+  ['the chime', 'nota.wav'],
+  ['the privacy manifest', 'PrivacyInfo.xcprivacy'],
+])('%s in the iOS app bundle', (_, file) => {
+  const bare = without(PBXPROJ, file);
+  const name = file.replace('.', '\\.');
+
+  test('the committed project copies it to the bundle root, and the sync adds it back when it is lost', () => {
+    expect(withBundleResource(PBXPROJ, file)).toBe(PBXPROJ);
+    expect(withBundleResources(PBXPROJ)).toBe(PBXPROJ);
+    expect(withBundleResources(bare).split('\n').sort()).toEqual(PBXPROJ.split('\n').sort());
   });
 
   test('the file is in the App group and in the App target’s resources phase, by one reference', () => {
-    const text = withBundleResource(bare, 'nota.wav');
-    const ref = /(\w{24}) \/\* nota\.wav \*\/ = \{isa = PBXFileReference; [^}]*path = nota\.wav;/.exec(
-      text,
-    )?.[1];
+    const text = withBundleResource(bare, file);
+    const ref = new RegExp(
+      `(\\w{24}) /\\* ${name} \\*/ = \\{isa = PBXFileReference; [^}]*path = ${name};`,
+    ).exec(text)?.[1];
     const build = new RegExp(
-      `(\\w{24}) /\\* nota\\.wav in Resources \\*/ = \\{isa = PBXBuildFile; fileRef = ${ref} `,
+      `(\\w{24}) /\\* ${name} in Resources \\*/ = \\{isa = PBXBuildFile; fileRef = ${ref} `,
     ).exec(text)?.[1];
     expect(ref).toBeDefined();
     expect(build).toBeDefined();
-    expect(block(text, /\/\* App \*\/ = \{\n\t+isa = PBXGroup;/)).toContain(`${ref} /* nota.wav */,`);
-    expect(block(text, /isa = PBXResourcesBuildPhase;/)).toContain(`${build} /* nota.wav in Resources */,`);
+    expect(block(text, /\/\* App \*\/ = \{\n\t+isa = PBXGroup;/)).toContain(`${ref} /* ${file} */,`);
+    expect(block(text, /isa = PBXResourcesBuildPhase;/)).toContain(`${build} /* ${file} in Resources */,`);
   });
 
   test('a project whose layout the edit does not know stops the sync', () => {
-    expect(() => withBundleResource(bare.replace('isa = PBXResourcesBuildPhase;', ''), 'nota.wav')).toThrow(
+    expect(() => withBundleResource(bare.replace('isa = PBXResourcesBuildPhase;', ''), file)).toThrow(
       /resources phase/,
     );
   });
+});
+
+test('the two bundle files have ids of their own', () => {
+  const ids = (file: string) =>
+    [
+      ...PBXPROJ.matchAll(
+        new RegExp(`(\\w{24}) /\\* ${file.replace('.', '\\.')}( in Resources)? \\*/ = `, 'g'),
+      ),
+    ].map(([, id]) => id);
+  const wav = ids('nota.wav');
+  const manifest = ids('PrivacyInfo.xcprivacy');
+  expect(wav).toHaveLength(2);
+  expect(manifest).toHaveLength(2);
+  expect(new Set([...wav, ...manifest]).size).toBe(4);
 });

@@ -4,6 +4,8 @@
 //   notice icons, silence      resources/android/res/ into android/app/src/main/res/
 //   the chime                  public/sound/nota.mp3 into res/raw/; resources/ios/nota.wav into
 //                              the iOS app bundle's root (added to the Xcode project once)
+//   the privacy manifest       ios/App/App/PrivacyInfo.xcprivacy, kept in the tree, listed in the
+//                              Xcode project the same way (App Store Connect refuses an app without)
 //   the version                package.json's, into build.gradle and the Xcode project
 // A second run changes nothing. `--check` (npm run shell:check) then fails when the committed
 // native projects differ from what the sync makes, naming the files.
@@ -12,7 +14,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { withBundleResource, withGradleVersion, withXcodeVersion } from './shell-native.mjs';
+import { withBundleResources, withGradleVersion, withXcodeVersion } from './shell-native.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ANDROID_RES = join(ROOT, 'android/app/src/main/res');
@@ -98,7 +100,7 @@ for (const leftover of TEMPLATE_LEFTOVERS) rmSync(join(ROOT, leftover), { force:
 copyTree(join(ROOT, 'resources/android/res'), ANDROID_RES);
 writeIfChanged(join(ANDROID_RES, 'raw/nota.mp3'), readFileSync(join(ROOT, 'public/sound/nota.mp3')));
 writeIfChanged(join(IOS_APP, 'nota.wav'), readFileSync(join(ROOT, 'resources/ios/nota.wav')));
-edit(PBXPROJ, (text) => withXcodeVersion(withBundleResource(text, 'nota.wav'), version));
+edit(PBXPROJ, (text) => withXcodeVersion(withBundleResources(text), version));
 edit(GRADLE, (text) => withGradleVersion(text, version));
 console.log(`shell:sync: android/ and ios/ carry dist/ and version ${version}`);
 
