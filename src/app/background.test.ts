@@ -46,6 +46,13 @@ describe('following in the background', () => {
     expect(test.platform.store.get(BACKGROUND_KEY)).toBe('off');
   });
 
+  test('the option says what it costs the battery, and the switch is described by that text', () => {
+    withService({ [SETTINGS_KEY]: settingsRecord('anna') });
+    const cost = document.getElementById(toggle().getAttribute('aria-describedby') ?? '');
+    expect(cost?.closest('.b-navigation__section--background')).not.toBeNull();
+    expect(cost?.textContent).toMatch(/уснуть.*заряд батареи/);
+  });
+
   test('stored on, it starts with the app, follows a new account, and stops when nobody is followed', () => {
     const { test, calls } = withService({ [SETTINGS_KEY]: settingsRecord('anna'), [BACKGROUND_KEY]: 'on' });
     expect(calls).toEqual(['start Vantrel: Vantrel следит за @anna']);
