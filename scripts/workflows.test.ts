@@ -1,0 +1,128 @@
+// @vitest-environment node
+// The GitHub Actions workflows, read as GitHub reads them: by GitHub's own workflow parser and
+// schema (@actions/workflow-parser, which ships the schema: nothing is fetched). A workflow that
+// GitHub refuses fails at push time with no run at all, so it fails here first.
+import { readdirSync, readFileSync } from 'node:fs';
+import { convertWorkflowTemplate, NoOperationTraceWriter, parseWorkflow } from '@actions/workflow-parser';
+import { describe, expect, test } from 'vitest';
+import { parse } from 'yaml';
+
+const DIR = new URL('../.github/workflows/', import.meta.url);
+const FILES = readdirSync(DIR).filter((name) => /\.ya?ml$/.test(name));
+const read = (name: string) => readFileSync(new URL(name, DIR), 'utf8');
+
+/** What GitHub would say is wrong with a workflow file: nothing for a valid one. */
+async function workflowErrors(name: string, content: string): Promise<string[]> {
+  const parsed = parseWorkflow({ name, content }, new NoOperationTraceWriter());
+  const errors = parsed.context.errors.getErrors().map((error) => error.message);
+  if (parsed.value === undefined) return errors.length > 0 ? errors : [`${name}: empty`];
+  const template = await convertWorkflowTemplate(parsed.context, parsed.value);
+  return [...new Set([...errors, ...(template.errors ?? []).map((error) => error.Message)])];
+}
+
+interface Step {
+  name?: string;
+  uses?: string;
+  run?: string;
+  with?: Record<string, unknown>;
+  env?: Record<string, string>;
+}
+interface Job {
+  'runs-on': string;
+  if?: string;
+  needs?: string | string[];
+  steps: Step[];
+}
+const jobs = (name: string) => (parse(read(name)) as { jobs: Record<string, Job> }).jobs;
+/** The index of the first step matching `match`, or -1. */
+const stepIndex = (job: Job, match: (step: Step) => boolean) => job.steps.findIndex(match);
+const runs = (command: RegExp) => (step: Step) => command.test(step.run ?? '');
+const uses = (action: string) => (step: Step) => (step.uses ?? '').startsWith(`${action}@`);
+
+describe('workflow files', () => {
+  test('there are some, and each is valid for GitHub', async () => {
+    expect(FILES).toEqual(expect.arrayContaining(['native.yml', 'site.yml']));
+    for (const name of FILES) expect(await workflowErrors(name, read(name)), name).toEqual([]);
+  });
+
+  // What a wrong edit looks like; each must be caught, or the check above proves nothing.
+  const VALID = 'on: push\njobs:\n  build:\n    runs-on: ubuntu-latest\n    steps:\n      - run: echo ok\n';
+  test.each([
+    ['a mistyped key', VALID.replace('steps:', 'step:'), /Unexpected value 'step'/],
+    ['an unknown event', VALID.replace('on: push', 'on: pusj'), /Unexpected value 'pusj'/],
+    ['a broken expression', VALID.replace('echo ok', `echo \${{ github.ref == }}`), /expression/i],
+    [
+      'an unknown context',
+      VALID.replace('echo ok', `echo \${{ secret.KEY }}`),
+      /Unrecognized named-value: 'secret'/,
+    ],
+    ['a job without a runner', VALID.replace('    runs-on: ubuntu-latest\n', ''), /runs-on/],
+    [
+      'a mapping where a string goes',
+      VALID.replace('run: echo ok', 'run: {a: 1}'),
+      /mapping was not expected/,
+    ],
+  ])('%s is refused', async (_, content, message) => {
+    expect(await workflowErrors('broken.yml', VALID)).toEqual([]);
+    const errors = await workflowErrors('broken.yml', content);
+    expect(errors.join('\n')).toMatch(message);
+  });
+});
+
+describe('what the workflows do', () => {
+  test('Android: JDK 21, npm ci, the sync, then the debug build and lint, and the APK kept', () => {
+    const { android } = jobs('native.yml');
+    if (!android) throw new Error('no android job');
+    expect(android['runs-on']).toBe('ubuntu-latest');
+    const java = android.steps[stepIndex(android, uses('actions/setup-java'))];
+    expect(String(java?.with?.['java-version'])).toBe('21');
+    const order = [
+      stepIndex(android, runs(/^npm ci\b/)),
+      stepIndex(android, runs(/^npm run shell:sync$/)),
+      stepIndex(android, runs(/\.\/gradlew .*assembleDebug lintDebug/)),
+      stepIndex(
+        android,
+        (step) => uses('actions/upload-artifact')(step) && /app-debug\.apk/.test(String(step.with?.path)),
+      ),
+    ];
+    expect(order.every((index) => index >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+  });
+
+  test('iOS: on macOS, the sync, then a simulator build without signing', () => {
+    const { ios } = jobs('native.yml');
+    if (!ios) throw new Error('no ios job');
+    expect(ios['runs-on']).toMatch(/^macos-/);
+    const build = ios.steps.find(runs(/xcodebuild build/))?.run ?? '';
+    expect(build).toMatch(/-sdk iphonesimulator/);
+    expect(build).toMatch(/CODE_SIGNING_ALLOWED=NO/);
+    expect(stepIndex(ios, runs(/^npm run shell:sync$/))).toBeLessThan(
+      stepIndex(ios, runs(/xcodebuild build/)),
+    );
+  });
+
+  test('the signed release bundles are built on a version tag only, with secrets', () => {
+    const all = jobs('native.yml');
+    for (const name of ['android-release', 'ios-release']) {
+      const job = all[name];
+      if (!job) throw new Error(`no ${name} job`);
+      expect(job.if).toBe("startsWith(github.ref, 'refs/tags/v')");
+      expect(JSON.stringify(job.steps)).toContain('secrets.');
+    }
+    for (const name of ['android', 'ios']) expect(all[name]?.if).toBeUndefined();
+    expect(all['android-release']?.steps.some(runs(/bundleRelease/))).toBe(true);
+    expect(all['ios-release']?.steps.some(runs(/xcodebuild archive[\s\S]*-exportArchive/))).toBe(true);
+  });
+
+  test('the site workflow runs npm test before it builds or deploys anything', () => {
+    const { build, deploy } = jobs('site.yml');
+    if (!build || !deploy) throw new Error('no build or deploy job');
+    const tests = stepIndex(build, runs(/^npm test$/));
+    expect(tests).toBeGreaterThan(stepIndex(build, runs(/^npm ci\b/)));
+    expect(tests).toBeLessThan(stepIndex(build, uses('actions/upload-pages-artifact')));
+    expect(
+      build.steps.slice(0, tests).some((step) => /ranking-site|npm run build/.test(step.run ?? '')),
+    ).toBe(false);
+    expect(deploy.needs).toBe('build');
+  });
+});
