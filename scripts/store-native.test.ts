@@ -33,6 +33,11 @@ function appSources(dir = 'src/'): string[] {
   });
 }
 
+test('the About panel shows package.json’s version, the one both stores get', () => {
+  const { version } = JSON.parse(read('package.json')) as { version: string };
+  expect(/<dt>Версия:<\/dt><dd>([^<]*)<\/dd>/.exec(read('index.html'))?.[1]).toBe(version);
+});
+
 describe('App Store', () => {
   test('the privacy manifest gives the reason for the runner’s user defaults (ITMS-91053)', () => {
     const manifest = plist('ios/App/App/PrivacyInfo.xcprivacy');
