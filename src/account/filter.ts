@@ -144,8 +144,12 @@ export function createFilter(app: FilterApp, actions: FilterActions): Filter {
         actions.closePanel();
         return;
       }
-      // Pieces are kept as typed, blanks and empty ones included, so the check sees what is stored.
-      filter.isUserInSystem(text.split(NAME_SEPARATOR), text);
+      // Each name without the blanks around it (a phone keyboard adds one after a suggested
+      // word), as the record stores it; empty names stay, so that a stray comma is told.
+      filter.isUserInSystem(
+        text.split(NAME_SEPARATOR).map((name) => name.trim()),
+        text,
+      );
     },
 
     cleanFilter() {
