@@ -256,6 +256,35 @@ test('a word of a megabyte in a memo, a title and the witness name is cut before
   }
 });
 
+test('a memo’s address becomes a link only when it is an absolute web address', async ({ page }) => {
+  // Read against the page's own address, each of these would take the web view away from the app.
+  const notAddresses = [
+    'httpfoo/../index.html',
+    'http:index.html',
+    'https:/index.html',
+    'https:\\\\golos.id',
+  ];
+  const memos = [...notAddresses, 'https://golos.id/@anna/post'];
+  const ops: Operation[] = memos.map((memo) => ['transfer', { from: 'mention.bot', to: 'anna', memo }]);
+  await openWithChain(page, 'anna', 'anna', ops);
+  const memoCells = page.locator('#logMain > .b-row .b-row__item--1');
+  await expect(memoCells).toHaveCount(memos.length);
+  const cells = await memoCells.evaluateAll((els) =>
+    els.map((el) => ({
+      text: el.textContent ?? '',
+      links: Array.from(el.querySelectorAll('a'), (a) => [a.textContent, a.getAttribute('href')]),
+    })),
+  );
+  // Newest first: the honest address came last.
+  expect(cells[0]?.links).toContainEqual(['https://golos.id/@anna/post', 'https://golos.id/@anna/post']);
+  for (const [i, memo] of notAddresses.toReversed().entries()) {
+    const cell = cells[i + 1];
+    expect(cell?.text).toContain(memo);
+    // The profile link of the receiver alone.
+    expect(cell?.links.map(([text]) => text)).toEqual(['anna']);
+  }
+});
+
 test('the page refuses inline script and handlers even if markup got in', async ({ page }) => {
   await page.routeWebSocket(NODE_SOCKET, () => {});
   await page.goto('/');

@@ -52,8 +52,9 @@ describe('restoring the input at start', () => {
 describe('the names sent to the node', () => {
   test.each([
     ['capitals are lowercased', 'XeL', 'xel', ['xel']],
-    ['blanks alone are one name', '   ', '   ', ['   ']],
-    ['a blank after the comma stays', 'anna, boris', 'anna, boris', ['anna', ' boris']],
+    ['blanks alone are one empty name', '   ', '   ', ['']],
+    ['the blank a phone keyboard adds after a word', 'anna ', 'anna ', ['anna']],
+    ['blanks around each name', ' anna ,  boris', ' anna ,  boris', ['anna', 'boris']],
     ['a trailing comma gives an empty name', 'anna,', 'anna,', ['anna', '']],
     ['non-Latin capitals too', 'ÄNNA', 'änna', ['änna']],
   ])('%s', (_name, typed, shown, names) => {
@@ -106,8 +107,10 @@ describe('an accepted filter', () => {
   test('blanks around an accepted name are not stored', () => {
     const t = typedIn(' anna ');
     ok(t);
-    t.node.answer('get_accounts', accounts(' anna '));
+    // The node knows the account by its name alone.
+    t.node.answer('get_accounts', accounts('anna'));
     expect(stored(t)).toBe('anna');
+    expect(userTab(t.app)?.textContent).toBe('anna');
     expect(t.app.els.filterInput.value).toBe(' anna ');
   });
 });

@@ -69,6 +69,11 @@ export interface Filter {
   /** Shows the stored filter in the input; run at start-up when a record was stored. */
   restoreFilter(): void;
   /**
+   * Another page stored a new filter in place of `before`: the input shows it, unless it holds
+   * text of the user's own that was never stored.
+   */
+  storedElsewhere(before: string): void;
+  /**
    * Asks the node whether every name has an account. Only then, when the text names one account
    * and no later decision has been made, is `checkedText` stored: the input may have changed
    * while the check ran, and what was checked is what gets followed.
@@ -101,6 +106,10 @@ export function createFilter(app: FilterApp, actions: FilterActions): Filter {
     restoreFilter() {
       const stored = app.settings?.filterByAuthor ?? '';
       if (stored !== '') input.value = stored;
+    },
+
+    storedElsewhere(before) {
+      if (input.value.trim() === before) input.value = app.settings?.filterByAuthor ?? '';
     },
 
     isUserInSystem(names, checkedText) {
@@ -144,8 +153,12 @@ export function createFilter(app: FilterApp, actions: FilterActions): Filter {
         actions.closePanel();
         return;
       }
-      // Pieces are kept as typed, blanks and empty ones included, so the check sees what is stored.
-      filter.isUserInSystem(text.split(NAME_SEPARATOR), text);
+      // Each name without the blanks around it (a phone keyboard adds one after a suggested
+      // word), as the record stores it; empty names stay, so that a stray comma is told.
+      filter.isUserInSystem(
+        text.split(NAME_SEPARATOR).map((name) => name.trim()),
+        text,
+      );
     },
 
     cleanFilter() {

@@ -13,6 +13,7 @@ import {
   userTab,
   voteEntry,
 } from '../../test/support/account.ts';
+import { makeBlock } from '../../test/support/app.ts';
 import { CUT_MARKER, LINE_TEXT_UNITS } from '../cut-text.ts';
 import { FEED_CAP } from '../feed/echo-log.ts';
 import { BadReplyError, NodeError, RequestRefusedError, TransportError } from '../node-api/errors.ts';
@@ -181,6 +182,90 @@ describe('replaying the history', () => {
       voteEntry(2, { voter: 'xel', author: 'boris' }),
     ]);
     expect(rowLines(t.app.els.logUser)).toEqual(['upvote xel boris', 'upvote xel anna']);
+  });
+});
+
+describe('live rows that come while the history is on its way', () => {
+  // The head is 34940424: the first live block is 34940425, which voteEntry gives the entry 30425.
+  const LIVE_SEQ = 30425;
+  const liveVote = (author: string) =>
+    ['vote', { voter: 'xel', author, permlink: 'live', weight: 10000 }] as const;
+  /** `count` older entries, oldest first, each a vote of xel for a0, a1... */
+  const older = (count: number) =>
+    Array.from({ length: count }, (_, i) => voteEntry(i, { voter: 'xel', author: `a${i}` }));
+  /** The live vote as the node lists it once it has applied the block. */
+  const listedLive = (seq: number, author: string) => voteEntry(seq, liveVote(author)[1]);
+
+  test.each([
+    ['a short history without the live event', 3, false],
+    ['a short history that lists it too', 3, true],
+    ['a full history without the live event', 80, false],
+    ['a full history that lists it too', 80, true],
+  ])('%s: the live row ends on top, once', (_name, count, listed) => {
+    const t = startAccountApp('xel');
+    t.node.pushBlock(makeBlock([[...liveVote('fresh')]]));
+    expect(rowLines(t.app.els.logUser)).toEqual(['upvote xel fresh']);
+    t.node.answer('get_account_history', [
+      ...older(count),
+      ...(listed ? [listedLive(LIVE_SEQ, 'fresh')] : []),
+    ]);
+    const rows = rowLines(t.app.els.logUser);
+    expect(rows[0]).toBe('upvote xel fresh');
+    expect(rows.filter((row) => row === 'upvote xel fresh')).toHaveLength(1);
+    expect(rows).toHaveLength(Math.min(FEED_CAP, count + 1));
+    expect(rows[1]).toBe(`upvote xel a${count - 1}`);
+    // The live event was told when it came, and its place in the main feed is kept.
+    expect(rowLines(t.app.els.logMain)).toEqual(['upvote xel fresh']);
+    expect(t.platform.notices).toHaveLength(1);
+  });
+
+  test('live rows the reply lists and live rows it does not yet, each in its place', () => {
+    const t = startAccountApp('xel');
+    t.node.pushBlock(makeBlock([[...liveVote('first')]]));
+    t.node.pushBlock(makeBlock([[...liveVote('second')]]));
+    // The node answered after the first live block and before the second.
+    t.node.answer('get_account_history', [...older(2), listedLive(LIVE_SEQ, 'first')]);
+    expect(rowLines(t.app.els.logUser)).toEqual([
+      'upvote xel second',
+      'upvote xel first',
+      'upvote xel a1',
+      'upvote xel a0',
+    ]);
+  });
+
+  test('a reply that comes while the stream catches up, its live rows still held', () => {
+    const t = startAccountApp('xel');
+    t.node.pushSlice([makeBlock([[...liveVote('held')]])], true);
+    t.node.answer('get_account_history', older(2));
+    vi.runOnlyPendingTimers();
+    expect(rowLines(t.app.els.logUser)).toEqual(['upvote xel held', 'upvote xel a1', 'upvote xel a0']);
+  });
+
+  test('once the history is shown, rows stay where they are and new ones go on top', () => {
+    const t = startAccountApp('xel');
+    t.node.pushBlock(makeBlock([[...liveVote('early')]]));
+    t.node.answer('get_account_history', older(2));
+    const settled = Array.from(t.app.els.logUser.querySelectorAll('.b-row'));
+    t.node.pushBlock(makeBlock([[...liveVote('late')]]));
+    const [top, ...rest] = Array.from(t.app.els.logUser.querySelectorAll('.b-row'));
+    // The very elements, not rows built again in the same order.
+    expect(rest.every((row, i) => row === settled[i])).toBe(true);
+    expect(rest).toHaveLength(settled.length);
+    expect(top?.textContent).toContain('late');
+    expect(rowLines(t.app.els.logUser)).toEqual([
+      'upvote xel late',
+      'upvote xel early',
+      'upvote xel a1',
+      'upvote xel a0',
+    ]);
+  });
+
+  test('a history that will not come leaves the live rows as they are', () => {
+    const t = startAccountApp('xel');
+    t.node.pushBlock(makeBlock([[...liveVote('fresh')]]));
+    t.node.answer('get_account_history', undefined, new NodeError(-32602, 'invalid account name'));
+    t.node.pushBlock(makeBlock([[...liveVote('next')]]));
+    expect(rowLines(t.app.els.logUser)).toEqual(['upvote xel next', 'upvote xel fresh']);
   });
 });
 

@@ -4,11 +4,11 @@ import { NODE_RETRY } from '../config.ts';
 import { cutText, LINE_TEXT_UNITS } from '../cut-text.ts';
 import { h } from '../dom.ts';
 import { processEvent } from '../feed/process-event.ts';
-import type { FeedApp } from '../feed/types.ts';
+import type { FeedApp, WrittenRow } from '../feed/types.ts';
 import { createRetryTimer, type WakeRegistry } from '../node-api/backoff.ts';
 import { isTransient } from '../node-api/errors.ts';
 import type { NodeApi } from '../node-api/types.ts';
-import { followedAccount } from '../operations.ts';
+import { type ChainPosition, comparePositions, followedAccount } from '../operations.ts';
 import { type HistoryItem, readHistoryEntry } from './history-entry.ts';
 
 /** get_account_history's "from" that asks for the newest entries. */
@@ -39,22 +39,74 @@ export interface UserTab {
   show(): void;
 }
 
+type TabRow = { history: HistoryItem } | { live: WrittenRow };
+
+const placeKey = (at: ChainPosition): string => `${at.block}:${at.trx}:${at.op}`;
+
 /**
- * The node lists the entries oldest first; each row goes on top, so the newest ends on top. What
- * the tab now shows is no news: the newest entry shown is marked told. Of a reply longer than
- * asked for (a broken or hostile node) only the newest entries asked for are read, and as with a
- * block, only the rows that stay in the feed are built.
+ * The history and the live rows written while it was on its way, as one list in chain order,
+ * oldest first, each event once: the node may have applied a live event's block before it
+ * answered, and then lists that event too. The history keeps its own order; each live row goes
+ * in before the first entry that stands after it in the chain.
+ */
+function inChainOrder(history: HistoryItem[], live: WrittenRow[]): TabRow[] {
+  const listed = new Set<string>();
+  for (const item of history) if (item.at !== undefined) listed.add(placeKey(item.at));
+  const news = live.filter((row) => row.at === undefined || !listed.has(placeKey(row.at)));
+  const merged: TabRow[] = [];
+  let next = 0;
+  for (const item of history) {
+    for (let row = news[next]; row !== undefined; row = news[next]) {
+      if (row.at === undefined || item.at === undefined || comparePositions(row.at, item.at) >= 0) break;
+      merged.push({ live: row });
+      next += 1;
+    }
+    merged.push({ history: item });
+  }
+  for (const row of news.slice(next)) merged.push({ live: row });
+  return merged;
+}
+
+function readEntries(entries: unknown[]): HistoryItem[] {
+  const items: HistoryItem[] = [];
+  for (const entry of entries) {
+    try {
+      const item = readHistoryEntry(entry);
+      if (item !== undefined) items.push(item);
+    } catch (err) {
+      console.error('vantrel: a history entry could not be shown', err);
+    }
+  }
+  return items;
+}
+
+/**
+ * The node lists the entries oldest first; each row goes on top, so the newest ends on top. Live
+ * rows the account got while the reply was on its way are laid out again among the entries, in
+ * chain order: the tab reads as if the history had come at once. What the tab now shows is no
+ * news: the newest entry shown is marked told. Of a reply longer than asked for (a broken or
+ * hostile node) only the newest entries asked for are read, and as with a block, only the rows
+ * that stay in the feed are built.
  */
 function replay(app: UserTabApp, entries: unknown): void {
+  const live = app.feeds.takeWritten(app.els.logUser);
   if (!Array.isArray(entries)) return;
+  const items = readEntries(entries.slice(-HISTORY_LIMIT));
   let newest: HistoryItem | undefined;
+  for (const item of items) {
+    if (item.at !== undefined && (newest === undefined || item.seq > newest.seq)) newest = item;
+  }
+  // The tab has not settled yet: its live rows may still move, once, to their place.
+  if (live.length > 0) app.feeds.reset(app.els.logUser);
   app.feeds.batch(() => {
-    for (const entry of entries.slice(-HISTORY_LIMIT)) {
+    for (const row of inChainOrder(items, live)) {
+      if ('live' in row) {
+        app.feeds.echo(row.live.cells, app.els.logUser, row.live.at);
+        continue;
+      }
+      const { name, data, timestamp } = row.history;
       try {
-        const item = readHistoryEntry(entry);
-        if (item === undefined) continue;
-        if (item.at !== undefined && (newest === undefined || item.seq > newest.seq)) newest = item;
-        processEvent(app, item.name, item.data, item.timestamp, true, false);
+        processEvent(app, name, data, timestamp, true, false);
       } catch (err) {
         console.error('vantrel: a history entry could not be shown', err);
       }
@@ -78,6 +130,8 @@ export function createUserTab(app: UserTabApp, actions: TabActions, wakes: WakeR
         // A refusal (an invalid name, say) or a reply of the wrong shape comes again if asked
         // again, so the tab keeps its spinner; a node out of reach or in trouble may answer later.
         if (isTransient(error)) retry.schedule(() => requestHistory(account, run));
+        // No history will come: the live rows stay where they are.
+        else app.feeds.takeWritten(app.els.logUser);
         return;
       }
       replay(app, entries);
@@ -120,6 +174,7 @@ export function createUserTab(app: UserTabApp, actions: TabActions, wakes: WakeR
       mainTab.after(tab);
       userTab = tab;
       actions.selectTab(tab);
+      app.feeds.keepWritten(logUser);
       requestHistory(account, run);
     },
 

@@ -70,7 +70,17 @@ export function receivedEvent(deps: StartDeps): App {
     userTab: app.userTab,
   });
 
-  followStoredSettings(app);
+  // Another tab stored the record: this one shows it, or its next tap would write its stale
+  // switches back; a new followed account gets its tab and history here too.
+  followStoredSettings(app, (before) => {
+    const stored = app.settings;
+    if (stored === undefined) return;
+    restoreSwitches(app, stored);
+    const followedBefore = before?.filterByAuthor ?? '';
+    if (stored.filterByAuthor === followedBefore) return;
+    filter.storedElsewhere(followedBefore);
+    app.userTab.getMyHistory();
+  });
   const firstStart = app.settings === undefined;
   if (app.settings === undefined) saveSettings(app);
   else {

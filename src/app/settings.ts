@@ -8,11 +8,18 @@ export function getSettings(app: Pick<App, 'platform'>): Settings | undefined {
 
 /**
  * `app.settings` is the one copy the whole app reads; it is read again from the store only when the
- * record can have changed there: after this page's own save, or when another page saved it.
+ * record can have changed there: after this page's own save, or when another page saved it. Then
+ * `storedElsewhere` gets the copy it replaced, so that the page can show what is stored.
  */
-export function followStoredSettings(app: Pick<App, 'platform' | 'settings'>): void {
+export function followStoredSettings(
+  app: Pick<App, 'platform' | 'settings'>,
+  storedElsewhere: (before: Settings | undefined) => void,
+): void {
   app.platform.store.onChange?.((key) => {
-    if (key === null || key === SETTINGS_KEY) app.settings = getSettings(app);
+    if (key !== null && key !== SETTINGS_KEY) return;
+    const before = app.settings;
+    app.settings = getSettings(app);
+    storedElsewhere(before);
   });
 }
 

@@ -4,7 +4,7 @@ import { SETTINGS_KEY } from '../settings-record.ts';
 
 const FIELDS = ['isTotalNotifyOn', 'isAlertNotify', 'isBeepNotify', 'isVibrateNotify'] as const;
 
-function start(stored?: Partial<Record<(typeof FIELDS)[number], boolean>>) {
+function start(stored?: Partial<Record<(typeof FIELDS)[number], boolean>> & { filterByAuthor?: string }) {
   const store = fakeStore(
     stored ? { [SETTINGS_KEY]: JSON.stringify({ filterByAuthor: '', ...stored }) } : {},
   );
@@ -80,5 +80,40 @@ describe('notification switches', () => {
     expect(document.querySelector('.b-navigation__list--sublist')?.classList.contains('invisible')).toBe(
       true,
     );
+  });
+});
+
+describe('another tab of the app stores the record', () => {
+  const ALL_ON = { isTotalNotifyOn: true, isAlertNotify: true, isBeepNotify: true, isVibrateNotify: true };
+  const record = (fields: Record<string, unknown>) => JSON.stringify({ filterByAuthor: '', ...fields });
+
+  test('the switches show what it stored, and the next tap here starts from that', () => {
+    const s = start(ALL_ON);
+    s.platform.store.writeElsewhere(SETTINGS_KEY, record({ isTotalNotifyOn: false }));
+    expect(s.shown()).toEqual([false, false, false, false]);
+    expect(s.boxes()).toEqual([false, false, false, false]);
+    s.tap(2);
+    expect(s.storedFields()).toEqual([true, false, true, false]);
+  });
+
+  test.each([
+    ['the input shows the account followed before', 'anna', 'boris'],
+    ['text of the user’s own stays in the input', 'vera', 'vera'],
+  ])('a new followed account gets its tab and history; %s', (_name, typed, shown) => {
+    const s = start({ ...ALL_ON, filterByAuthor: 'anna' });
+    s.node.answer('get_dynamic_global_properties', { head_block_number: 100 });
+    s.app.els.filterInput.value = typed;
+    s.platform.store.writeElsewhere(SETTINGS_KEY, record({ ...ALL_ON, filterByAuthor: 'boris' }));
+    expect(s.app.els.filterInput.value).toBe(shown);
+    expect(s.app.els.menu.querySelector('.b-menu__item--user')?.textContent).toBe('boris');
+    expect(s.node.pending('get_account_history').map((c) => c.args[0])).toEqual(['anna', 'boris']);
+  });
+
+  test('the same account stored again: the tab and its rows stay', () => {
+    const s = start({ ...ALL_ON, filterByAuthor: 'anna' });
+    s.node.answer('get_dynamic_global_properties', { head_block_number: 100 });
+    s.platform.store.writeElsewhere(SETTINGS_KEY, record({ filterByAuthor: 'anna' }));
+    expect(s.node.pending('get_account_history')).toHaveLength(1);
+    expect(s.shown()).toEqual([false, false, false, false]);
   });
 });

@@ -2,9 +2,10 @@
 
 import { CUT_MARKER, headOf } from '../cut-text.ts';
 import { h, icon, link } from '../dom.ts';
+import type { ChainPosition } from '../operations.ts';
 import type { Piece, RowCells, RowSource } from './cells.ts';
 import { createTimeKeeper } from './relative-time.ts';
-import type { Feeds, TimeKeeper } from './types.ts';
+import type { Feeds, TimeKeeper, WrittenRow } from './types.ts';
 import { createWink } from './wink.ts';
 
 export const FEED_CAP = 75;
@@ -100,6 +101,8 @@ export function createFeeds(logo: { logoOpen: HTMLElement; logoClose: HTMLElemen
   let holdEndsAt = 0;
   /** When the last hold ended: a hold asked for soon after goes on with the same catch-up. */
   let lastHoldEnded = Number.NEGATIVE_INFINITY;
+  /** What is being kept of the rows written into a feed, by feed (keepWritten). */
+  const kept = new Map<HTMLElement, WrittenRow[]>();
 
   function forgetTimes(row: Element): void {
     for (const el of row.getElementsByClassName(TIME_CLASS)) times.unwatch(el as HTMLElement);
@@ -202,7 +205,13 @@ export function createFeeds(logo: { logoOpen: HTMLElement; logoClose: HTMLElemen
   }
 
   const feeds: Feeds = {
-    echo(cells, feed) {
+    echo(cells, feed, at) {
+      const keeping = kept.get(feed);
+      if (keeping !== undefined) {
+        keeping.push({ cells, at });
+        // Rows older than a feed's worth of newer ones can never show again.
+        if (keeping.length >= 2 * FEED_CAP) keeping.splice(0, keeping.length - FEED_CAP);
+      }
       if (pending) {
         let waiting = pending.get(feed);
         if (waiting === undefined) {
@@ -265,7 +274,18 @@ export function createFeeds(logo: { logoOpen: HTMLElement; logoClose: HTMLElemen
       for (const [feed, waiting] of held) layOutHeld(feed, waiting);
     },
 
+    keepWritten(feed) {
+      kept.set(feed, []);
+    },
+
+    takeWritten(feed) {
+      const rows = kept.get(feed) ?? [];
+      kept.delete(feed);
+      return rows.slice(-FEED_CAP);
+    },
+
     reset(feed) {
+      kept.delete(feed);
       pending?.delete(feed);
       for (let i = deferred.length - 1; i >= 0; i--) if (deferred[i]?.feed === feed) deferred.splice(i, 1);
       for (const row of Array.from(rows(feed))) forgetTimes(row);
@@ -301,6 +321,11 @@ function cellsOf(source: RowSource): RowCells | undefined {
 }
 
 /** Lays one row out at the top of `feed` (held while the stream catches up). */
-export function echoLog(app: { readonly feeds: Feeds }, cells: RowSource, feed: HTMLElement): void {
-  app.feeds.echo(cells, feed);
+export function echoLog(
+  app: { readonly feeds: Feeds },
+  cells: RowSource,
+  feed: HTMLElement,
+  at?: ChainPosition,
+): void {
+  app.feeds.echo(cells, feed, at);
 }

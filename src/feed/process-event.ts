@@ -54,7 +54,7 @@ export function processEvent(
   const cells = rowBuilder(formatter, app.ranking.current(), fields, time, Date.now());
   // The followed account's row first, then its notice, then the main feed's row.
   if (concernsFollowed(app.settings?.filterByAuthor, name, fields)) {
-    echoLog(app, cells, app.els.logUser);
+    echoLog(app, cells, app.els.logUser, at);
     const notice = notyfy ? noticeOf(name, fields) : undefined;
     if (notice) app.notices.tell(notice.kind, notice.fields, at);
   }

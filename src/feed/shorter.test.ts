@@ -9,11 +9,12 @@ describe('shorter', () => {
     ['the empty text stays empty', '', 60, ''],
     ['a character outside the BMP counts as two units', `${'a'.repeat(58)}😀`, 60, `${'a'.repeat(58)}😀`],
     [
-      'a cut inside such a character keeps its first half',
+      'a cut inside such a character leaves it whole to the part cut off',
       `${'a'.repeat(59)}😀`,
       60,
-      `${'a'.repeat(59)}\uD83D...`,
+      `${'a'.repeat(59)}...`,
     ],
+    ['a flag is not cut in half', `${'a'.repeat(58)}🇷🇺`, 60, `${'a'.repeat(58)}...`],
   ])('%s', (_name, input, n, expected) => {
     expect(shorter(input, n)).toBe(expected);
   });

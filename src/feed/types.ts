@@ -2,6 +2,7 @@
 // meets these shapes; nothing here knows how the app is put together.
 import type { Notices } from '../notices/live.ts';
 import type { NoticeApp } from '../notices/notify.ts';
+import type { ChainPosition } from '../operations.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { Settings } from '../settings-record.ts';
 import type { FormatterResult, Piece, RowSource } from './cells.ts';
@@ -14,10 +15,23 @@ export interface TimeKeeper {
   refresh(): void;
 }
 
+/** A row written into a feed, and where its event stands in the chain when that is known. */
+export interface WrittenRow {
+  cells: RowSource;
+  at: ChainPosition | undefined;
+}
+
 /** The two feeds' rows and the menu-bar logo that winks with every live row. */
 export interface Feeds {
   /** Lays one row out at the top of `feed`, or queues it while rows are held. */
-  echo(cells: RowSource, feed: HTMLElement): void;
+  echo(cells: RowSource, feed: HTMLElement, at?: ChainPosition): void;
+  /**
+   * From now on keeps what is written into `feed` (what its rows could still show: the newest
+   * FEED_CAP), so that it can be laid out again; until `takeWritten` or the feed's reset.
+   */
+  keepWritten(feed: HTMLElement): void;
+  /** What was written into `feed` since `keepWritten`, oldest first; the keeping ends. */
+  takeWritten(feed: HTMLElement): WrittenRow[];
   /**
    * Holds rows back for a moment, then lays out only those that will stay on screen; a hold
    * asked for right after one ended (a long catch-up) lasts longer.
@@ -32,7 +46,7 @@ export interface Feeds {
    * during a hold they wait for the hold's end.
    */
   batch(run: () => void): void;
-  /** Empties a feed back to its bare waiting loader. */
+  /** Empties a feed back to its bare waiting loader; what was kept of it is dropped. */
   reset(feed: HTMLElement): void;
   /** Brings every row's time phrase up to the present, as after the page has slept. */
   refreshTimes(): void;

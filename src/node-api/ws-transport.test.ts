@@ -248,7 +248,8 @@ describe('WebSocket transport back from the background', () => {
   };
   const methods = (s: HandSocket) => s.sent.map((text) => JSON.parse(text).params[1]);
 
-  test('a socket that stayed open and carries nothing: a new one at once, the waiting request answered on it', () => {
+  /** A transport with a subscription on an open socket, and the states it reports. */
+  function subscribedAndOpen(): { ws: Transport; states: ConnectionState[] } {
     vi.useFakeTimers();
     const ws = createWsTransport({ url: 'ws://node', WebSocketImpl: HandSocket, requestTimeoutMs: 10_000 });
     cleanups.push(() => ws.close());
@@ -256,6 +257,11 @@ describe('WebSocket transport back from the background', () => {
     ws.onState((state) => states.push(state));
     ws.subscribe?.('database_api', 'set_block_applied_callback', ['header'], () => {});
     socket(0).emit('open');
+    return { ws, states };
+  }
+
+  test('a socket that stayed open and carries nothing: a new one at once, the waiting request answered on it', () => {
+    const { ws, states } = subscribedAndOpen();
     const answers: unknown[] = [];
     ws.call('database_api', 'get_block', [7], (error, result) => answers.push(error ?? result));
     vi.advanceTimersByTime(9000);
@@ -272,7 +278,18 @@ describe('WebSocket transport back from the background', () => {
     // The old socket's late death changes nothing.
     socket(0).emit('close');
     expect(answers).toEqual([{ num: 7 }]);
-    expect(states).toEqual(['connecting', 'connected', 'reconnecting', 'connected']);
+    // Letting a sound socket go on purpose is no outage.
+    expect(states).toEqual(['connecting', 'connected']);
+  });
+
+  test.each([
+    ['the new socket closes', (s: HandSocket) => s.emit('close')],
+    ['the new socket never opens', () => vi.advanceTimersByTime(10_000)],
+  ])('after a quiet reopen, %s: that is an outage', (_name, fail) => {
+    const { ws, states } = subscribedAndOpen();
+    ws.resume();
+    fail(socket(1));
+    expect(states).toEqual(['connecting', 'connected', 'reconnecting']);
   });
 
   test('each request times out a whole time-out after it went out, however the others fare', () => {

@@ -171,9 +171,10 @@ export function createWsTransport(options: WsTransportOptions): Transport {
     else connect();
   }
 
-  function connect(): void {
+  /** `reopening`: the app let a sound socket go on purpose; that is no outage to report. */
+  function connect(reopening = false): void {
     if (closed || socket !== null) return;
-    state.set(everOpened ? 'reconnecting' : 'connecting');
+    if (!reopening) state.set(everOpened ? 'reconnecting' : 'connecting');
     const Impl: WebSocketConstructor | undefined = options.WebSocketImpl ?? globalThis.WebSocket;
     let ws: WebSocketLike;
     try {
@@ -304,6 +305,9 @@ export function createWsTransport(options: WsTransportOptions): Transport {
 
     resume() {
       if (closed) return;
+      // Only a connection that was up is reopened quietly: one that had failed stays failed
+      // until the new socket opens, and a new socket that fails says so (drop).
+      const wasUp = isOpen;
       if (socket !== null) release(socket);
       openedAt = null;
       // Sent again on the new socket rather than failed: the node did nothing wrong, and a
@@ -315,7 +319,7 @@ export function createWsTransport(options: WsTransportOptions): Transport {
       }
       failing = false;
       reconnect.cancel();
-      if (pending.size > 0 || subscriptions.length > 0) connect();
+      if (pending.size > 0 || subscriptions.length > 0) connect(wasUp);
     },
 
     close() {

@@ -103,7 +103,7 @@ describe('comment rows', () => {
       4,
       `${'б'.repeat(58)}🐋`,
     ],
-    ['a cut may split it', makeComment({ body: `${'б'.repeat(59)}🐋!` }), 4, `${'б'.repeat(59)}\uD83D...`],
+    ['a cut never splits it', makeComment({ body: `${'б'.repeat(59)}🐋!` }), 4, `${'б'.repeat(59)}...`],
   ])('%s', (_name, comment, cell, expected) => {
     const test = startRows();
     live(test, 'comment', comment);

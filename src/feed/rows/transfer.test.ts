@@ -97,6 +97,27 @@ describe('memoPieces', () => {
       'http://x.example/\uD800',
       ['[http://x.example/\uD800](http://x.example/%EF%BF%BD)'],
     ],
+    // Only an absolute address is a link: anything else would be read against the app's own.
+    ...(
+      [
+        ['"http" starting a word of a relative path', 'смотри httpfoo/../index.html, anna'],
+        ['a scheme without its slashes', 'http:index.html anna'],
+        ['one slash', 'https:/golos.id anna'],
+        ['no host', 'https:// anna'],
+        ['a host that cannot be', 'http://[golos anna'],
+        ['backslashes', 'https:\\\\golos.id anna'],
+      ] as const
+    ).map(([name, memo]): [string, string, string[]] => {
+      const start = memo.indexOf('http');
+      const [before, run] = [memo.slice(0, start), memo.slice(start)];
+      return [`${name}: the run stays text`, memo, [...(before === '' ? [] : [before]), run]];
+    }),
+    [
+      'a run that is no address keeps the name in it text, and the name before it is linked',
+      'vera: httpfoo anna',
+      [`[@vera](${FE}/@vera)`, ': ', 'httpfoo anna'],
+    ],
+    ['a scheme in capitals after "http"', 'httpS://golos.id', ['[httpS://golos.id](httpS://golos.id)']],
     ['an empty memo', '', []],
     ['a memo with nothing to link', 'Спасибо!', ['Спасибо!']],
   ])('%s', (_name, memo, expected) => {

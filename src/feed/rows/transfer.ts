@@ -10,16 +10,29 @@ const LINE_BREAK = /[\n\r\u2028\u2029]/;
 const ACCOUNT_RUN = /[a-z0-9.-]+/;
 const PERCENT_ESCAPE = /(%[0-9A-Fa-f]{2})/;
 
+/** How an absolute web address begins; the scheme's letters may be of either case. */
+const ABSOLUTE_START = /^https?:\/\//i;
+
 /**
  * The address run as a link target: characters that may not stand in an address are
  * percent-encoded, while escapes already in it are kept rather than encoded a second time.
- * The run begins with "http", so the target can never be a script address.
+ * Undefined unless the run is an absolute http:// or https:// address with a host: any other run
+ * ("httpfoo/../index.html", "http:foo") would be read against the app's own address and lead
+ * the web view away from the app.
  */
-function addressTarget(run: string): string {
-  return wellFormed(run)
+function addressTarget(run: string): string | undefined {
+  if (!ABSOLUTE_START.test(run)) return undefined;
+  const target = wellFormed(run)
     .split(PERCENT_ESCAPE)
     .map((part, i) => (i % 2 === 1 ? part : encodeURI(part)))
     .join('');
+  let url: URL;
+  try {
+    url = new URL(target);
+  } catch {
+    return undefined;
+  }
+  return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '' ? target : undefined;
 }
 
 function textPieces(segment: string): Piece[] {
@@ -39,9 +52,10 @@ function withAccountLink(segment: string): Piece[] | undefined {
 }
 
 /**
- * A mention message's memo as pieces: the first "http" up to the end of its line becomes an
- * address link, and the first run of account-name characters outside it (before or after it)
- * a profile link showing "@" and the run. Everything else stays text.
+ * A mention message's memo as pieces: the first "http" up to the end of its line is the address
+ * run, a link when it is an absolute address, and the first run of account-name characters
+ * outside it (before or after it) a profile link showing "@" and the run. Everything else stays
+ * text.
  */
 export function memoPieces(memo: string): Piece[] {
   const start = memo.indexOf(ADDRESS_START);
@@ -51,7 +65,8 @@ export function memoPieces(memo: string): Piece[] {
   const address = memo.slice(start, end);
   const before = memo.slice(0, start);
   const after = memo.slice(end);
-  const addressLink = linkPiece(addressTarget(address), address);
+  const target = addressTarget(address);
+  const addressLink = target === undefined ? text(address) : linkPiece(target, address);
   const linkedBefore = withAccountLink(before);
   if (linkedBefore) return [...linkedBefore, addressLink, ...textPieces(after)];
   return [...textPieces(before), addressLink, ...(withAccountLink(after) ?? textPieces(after))];
