@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { formatCount, formatGolos, formatShare, golosPower, type VestingPrice } from './amounts.ts';
 import type { ChainSnapshot, Witness } from './chain.ts';
 import { Html, html, type Part } from './html.ts';
-import type { RankedHolder } from './ranking.ts';
+import { CHAIN_ACCOUNTS, FOUNDERS_FUND_ACCOUNTS, type RankedHolder } from './ranking.ts';
 
 const STYLE = `*{box-sizing:border-box}
 body{margin:0;font:15px/1.45 system-ui,-apple-system,"Segoe UI",Roboto,"Helvetica Neue",Arial,sans-serif;color:#1d232a;background:#f3f5f7}
@@ -31,6 +31,7 @@ dt{color:#4f5b67}
 dd{margin:0;overflow-wrap:anywhere}
 .url{font-family:ui-monospace,SFMono-Regular,Menlo,Consolas,monospace;font-size:.9em}
 .none{color:#4f5b67}
+.acct{white-space:nowrap}
 footer{color:#4f5b67;font-size:.8rem;padding-bottom:24px}
 @media (max-width:540px){body{font-size:14px}header{padding:12px 0}header>div{padding:0 8px}footer{padding:0 8px 24px}main{padding:8px}table{font-size:13px}th,td{padding:6px 5px}.wide{display:none}dl{grid-template-columns:1fr;gap:2px}dd{margin-bottom:8px}}`;
 
@@ -100,10 +101,15 @@ export function topPage(top: readonly RankedHolder[], context: SiteContext): str
     ) => html`<tr><td class="num">${holder.rank}</td><td class="name"><a href="${profileLink(frontEnd, holder.name)}">${holder.name}</a></td><td class="num">${formatGolos(holder.power)}</td><td class="num">${formatShare(holder.share)}</td></tr>
 `,
   );
+  const names = (list: readonly string[]) =>
+    list.map((name, i) => html`${i === 0 ? '' : ', '}<span class="acct">${name}</span>`);
+  const unranked = html`<p>Служебные аккаунты блокчейна (${names(CHAIN_ACCOUNTS)}) и аккаунты фонда основателей (${names(FOUNDERS_FUND_ACCOUNTS)}) в рейтинг не входят: их Сила Голоса принадлежит самому блокчейну, а не держателям.</p>`;
   const body =
     top.length === 0
-      ? html`<p>Ни у одного аккаунта пока нет Силы Голоса.</p>`
+      ? html`<p>Ни у одного аккаунта пока нет Силы Голоса.</p>
+${unranked}`
       : html`<p>Аккаунты с наибольшей собственной Силой Голоса, без делегированной: ни полученная, ни отданная в расчёт не входят. Место считается от 0, как в значке приложения.</p>
+${unranked}
 <div class="box"><table>
 <thead><tr><th class="num">№</th><th>Аккаунт</th><th class="num">Сила Голоса, GOLOS</th><th class="num">Доля</th></tr></thead>
 <tbody>
