@@ -67,7 +67,14 @@ function golosOf(vests: bigint | undefined, price: VestingPrice): string {
   return vests === undefined ? '—' : formatGolos(golosPower(vests, price));
 }
 
-function page(title: string, root: string, context: SiteContext, body: Part, footer: Part = null): string {
+function page(
+  title: string,
+  root: string,
+  context: SiteContext,
+  body: Part,
+  footer: Part = null,
+  subtitle = snapshotLine(context.snapshot),
+): string {
   return html`<!doctype html>
 <html lang="ru">
 <head>
@@ -81,7 +88,7 @@ function page(title: string, root: string, context: SiteContext, body: Part, foo
 <body>
 <header><div>
 <h1>${title}</h1>
-<p>${snapshotLine(context.snapshot)}</p>
+<p>${subtitle}</p>
 <nav><a href="${root || './'}">Делегаты</a><a href="${root}top/">Топ-100</a></nav>
 </div></header>
 <main>
@@ -147,5 +154,42 @@ ${
 ${rows}</tbody>
 </table></div>`
 }`;
-  return page('Рейтинг Голоса', '', context, body);
+  return page(
+    'Рейтинг Голоса',
+    '',
+    context,
+    body,
+    html`<a href="team/">Команда Vantrel</a>: кто делает приложение и этот сайт, как сообщить об ошибке.`,
+  );
+}
+
+/**
+ * `team/`, the About panel's «Разработчики»: who makes Vantrel, where its code is, how to report a
+ * fault. `repository` is the project's repository (a web address), when the build was told it.
+ */
+export function teamPage(context: SiteContext, repository: string | undefined): string {
+  const code =
+    repository === undefined
+      ? html`<p>Код Vantrel открыт. Адрес его репозитория этой сборке сайта не назван: её собрали без <span class="url">--repository</span>.</p>`
+      : html`<p>Код Vantrel открыт: <a href="${repository}">${repository}</a>. В репозитории всё: приложение, его оболочка для Android и iOS, локальная нода для разработки и этот сайт.</p>`;
+  const report =
+    repository === undefined
+      ? html`<p>Об ошибке сообщите в задачах репозитория проекта.</p>`
+      : html`<p>Откройте задачу в репозитории: <a href="${repository}/issues">${repository}/issues</a>.</p>`;
+  const body = html`<h2>Кто делает Vantrel</h2>
+<p>Vantrel показывает блокчейн Голос вживую: каждый новый блок и то, что в нём произошло. Его делают разработчики проекта Vantrel, и каждое их изменение подписано автором в истории репозитория: там видно, кто и что сделал.</p>
+<p>Своего сервера у проекта нет. Приложение читает блокчейн прямо с публичных нод Голоса, а этот сайт — статические страницы, которые раз в день собираются из данных блокчейна.</p>
+<h2>Код</h2>
+${code}
+<h2>Как сообщить об ошибке</h2>
+${report}
+<p>Напишите в ней:</p>
+<ul>
+<li>версию приложения (в настройках, строка «Версия») и где оно работает: телефон и его система или браузер;</li>
+<li>что вы сделали, что ожидали увидеть и что увидели;</li>
+<li>когда это было, с часовым поясом, и какой аккаунт вы отслеживали, если дело в его вкладке;</li>
+<li>снимок экрана, если ошибку видно.</li>
+</ul>
+<p>Не присылайте ни паролей, ни ключей: Vantrel они не нужны, и он их никогда не спрашивает.</p>`;
+  return page('Команда Vantrel', '../', context, body, null, 'Приложение Vantrel: блокчейн Голос вживую');
 }
