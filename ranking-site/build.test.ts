@@ -273,7 +273,7 @@ describe('the command line', () => {
     const node = await nodeFor(chainHandlers(CHAIN));
     const { code, text } = await runWith([
       '--node',
-      ` ${node.url} `,
+      ` ${node.url} | http://127.0.0.1:1/ `,
       '--out',
       out,
       '--front-end',

@@ -3,6 +3,7 @@
 // success, 1 when the site could not be built, 2 for a wrong command line.
 
 import { parseArgs } from 'node:util';
+import { nodeListEntries } from '../src/node-api/node-list.ts';
 import { buildSite } from './build.ts';
 import type { NodeListOptions } from './nodes.ts';
 
@@ -53,10 +54,9 @@ export function readCommandLine(
     allowPositionals: false,
   });
   if (values.help) return 'help' as const;
-  const nodes = (values.node ?? '')
-    .split(',')
-    .map((text) => text.trim())
-    .filter((text) => text !== '');
+  // The app's own list may be given as it is: of an entry that names its node's HTTP address
+  // after "|", the builder takes the first address, which serves it as well.
+  const nodes = nodeListEntries(values.node ?? '').map((entry) => entry.split('|')[0]?.trim() ?? '');
   if (nodes.length === 0) throw new Error('--node is required');
   for (const node of nodes) address(node, ['ws:', 'wss:', 'http:', 'https:'], 'node');
   if (!values.out) throw new Error('--out is required');
