@@ -3,6 +3,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { build, defineConfig, type InlineConfig, loadEnv, type Plugin } from 'vite';
 import { type Addresses, PUBLIC_NETWORK, readAddresses } from './src/config.ts';
+import { nodeListEntries, parseNodeEntry } from './src/node-api/node-list.ts';
 import { RUNNER_SRC } from './src/runner-config.ts';
 
 /** The service worker's precache line, which the build replaces with the list of the app's own files. */
@@ -26,13 +27,21 @@ function originOf(address: string, what: string): string {
   return `${url.protocol}//${url.host}`;
 }
 
+function pageAddress(entry: string): string {
+  try {
+    return parseNodeEntry(entry).address;
+  } catch (error) {
+    throw new Error(`VITE_NODE_ENDPOINT: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
 /** Every origin the app may talk to: each configured node and the ranking site. */
 export function connectSources(addresses: Addresses): string[] {
-  const nodes = addresses.nodeEndpoint
-    .split(',')
-    .map((part) => part.trim())
-    .filter((part) => part !== '')
-    .map((node) => originOf(node, 'VITE_NODE_ENDPOINT'));
+  // The page connects to each entry's first address; an HTTP address after "|" is the background
+  // task's, which no page policy governs.
+  const nodes = nodeListEntries(addresses.nodeEndpoint).map((entry) =>
+    originOf(pageAddress(entry), 'VITE_NODE_ENDPOINT'),
+  );
   const ranking = originOf(addresses.rankingSiteBaseUrl, 'VITE_RANKING_SITE_BASE_URL');
   return [...new Set([...nodes, ranking])];
 }

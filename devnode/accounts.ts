@@ -199,7 +199,25 @@ function makeNames(): string[] {
   return names;
 }
 
-export const ACCOUNTS: readonly string[] = makeNames();
+/**
+ * The chain's own accounts and the founders' fund accounts, which hold stake on the real chain
+ * and which a holders' ranking has to leave out. Nobody acts as them here.
+ */
+export const SYSTEM_ACCOUNTS: readonly string[] = [
+  'cyberfounder',
+  'miners',
+  'null',
+  'temp',
+  'workers',
+  'oauth',
+  'newacc',
+  'notify',
+  'gc-regfund',
+  'gc-transit',
+  'gc-referendum',
+];
+
+export const ACCOUNTS: readonly string[] = [...makeNames(), ...SYSTEM_ACCOUNTS];
 const ACCOUNT_SET = new Set(ACCOUNTS);
 const ACCOUNT_INDEX = new Map(ACCOUNTS.map((name, i) => [name, i]));
 
@@ -208,7 +226,9 @@ export function isAccount(name: string): boolean {
 }
 
 // Who acts: a long tail, as on a real chain, where a few dozen accounts do most of the voting.
-const PEOPLE = ACCOUNTS.filter((name) => name !== MENTION_BOT && !SERVICES.includes(name));
+const PEOPLE = ACCOUNTS.filter(
+  (name) => name !== MENTION_BOT && !SERVICES.includes(name) && !SYSTEM_ACCOUNTS.includes(name),
+);
 export const ACTORS: Weighted<string> = weighted(
   PEOPLE.map((name, i): [string, number] => [name, name === SECOND_ACCOUNT ? 6 : 1 / (1 + i / 25)]),
 );

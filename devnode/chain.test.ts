@@ -66,20 +66,38 @@ describe('block fields', () => {
     }
   });
 
-  test('transactions quote a recent block and expire 30 s to an hour after the block', () => {
+  test('transactions quote a recent block', () => {
     for (const g of sample.slice(0, 300)) {
-      const blockSec = Date.parse(`${g.block.timestamp}Z`) / 1000;
       for (const tx of g.block.transactions) {
         const ref = [...Array(20).keys()]
           .map((k) => g.num - 1 - k)
           .find((m) => (m & 0xffff) === tx.ref_block_num);
         expect(ref).toBeDefined();
         expect(tx.ref_block_prefix).toBe(refBlockPrefix(blockId(SEED, ref as number)));
-        const lead = Date.parse(`${tx.expiration}Z`) / 1000 - blockSec;
-        expect(lead).toBeGreaterThanOrEqual(30);
-        expect(lead).toBeLessThanOrEqual(3600);
       }
     }
+  });
+
+  // A client sets the expiration from the head block time it read before sending: the block
+  // before, or one a little older; the chain takes nothing past an hour from its head.
+  test.each([
+    ['blocks 3 s apart', timeOf],
+    ['a block after a long gap', (m: number) => timeOf(m) + (m >= FIRST + 101 ? 300 : 0)],
+  ])('transactions expire as clients set them: %s', (_case, times) => {
+    const spans: number[] = [];
+    for (let n = FIRST + 100; n < FIRST + 700; n++) {
+      const head = times(n - 1);
+      for (const tx of generateBlock(SEED, n, times).block.transactions) {
+        const expires = Date.parse(`${tx.expiration}Z`) / 1000;
+        expect(expires).toBeGreaterThan(head);
+        expect(expires).toBeLessThanOrEqual(head + 3600);
+        const read = [1, 2, 3].map((lag) => expires - times(n - lag));
+        spans.push(read.includes(60) ? 60 : (read[0] ?? 0));
+      }
+    }
+    const share = (test: (span: number) => boolean) => spans.filter(test).length / spans.length;
+    expect(share((span) => span === 60)).toBeGreaterThan(0.85);
+    expect(share((span) => span > 600)).toBeGreaterThan(0.02);
   });
 
   test('each of the 21 witnesses produces exactly once per round', () => {

@@ -112,9 +112,23 @@ function signature(pick: number, hex: string): string {
   return (pick & 1 ? '1f' : '20') + hex;
 }
 
-/** Transactions mostly expire within a minute or two of signing; some clients allow an hour. */
-function expiresIn(ctx: OpContext): number {
-  return ctx.rng.chance(0.85) ? ctx.rng.int(30, 120) : ctx.rng.int(600, 3600);
+/** The chain refuses a transaction that expires more than this after its head block time. */
+const MAX_TIME_UNTIL_EXPIRATION_S = 3600;
+
+/**
+ * When a transaction of block n expires, in seconds. A client reads the head block time and adds
+ * its span: golos-lib-js, and so the web wallet and blogs, adds 60 s; a few clients give up to
+ * the hour the chain allows. The head it read is mostly the block just before n, now and then an
+ * older one, but never so old that the transaction had expired before n took it.
+ */
+function expirationOf(ctx: OpContext): number {
+  const { rng, n, timeOf } = ctx;
+  const r = rng.int(0, 99);
+  const lag = r < 80 ? 1 : r < 95 ? 2 : 3;
+  const span = rng.chance(0.92) ? 60 : rng.int(61, MAX_TIME_UNTIL_EXPIRATION_S);
+  const before = timeOf(Math.max(0, n - 1));
+  const head = timeOf(Math.max(0, n - lag));
+  return head + span > before ? head + span : before + span;
 }
 
 function curation(rng: Rng, curator: string, post: PostRef): Op {
@@ -181,7 +195,7 @@ export function generateBlock(seed: number, n: number, timeOf: TimeOf): Generate
     transactions.push({
       ref_block_num: refNum & 0xffff,
       ref_block_prefix: refNum === 0 ? 0 : refBlockPrefix(blockId(seed, refNum)),
-      expiration: chainTime(time + expiresIn(ctx)),
+      expiration: chainTime(expirationOf(ctx)),
       operations,
       extensions: [],
       signatures,

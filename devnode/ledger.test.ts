@@ -60,7 +60,7 @@ describe('account history', () => {
     for (const [, entry] of l.accountHistory(FOLLOW_ACCOUNT, NEWEST, 60)) {
       const block = l.block(entry.block)?.block;
       expect(entry.timestamp).toBe(block?.timestamp);
-      expect(entry.json_metadata).toBe('');
+      expect(entry.json_metadata).toBe('{}');
       if (entry.virtual_op === 0) {
         expect(block?.transactions[entry.trx_in_block]?.operations[entry.op_in_trx]).toEqual(entry.op);
       } else {

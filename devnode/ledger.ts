@@ -251,7 +251,8 @@ export class Ledger implements NodeChain {
           virtual_op: applied.virtual_op,
           timestamp: generated.block.timestamp,
           op: applied.op,
-          json_metadata: '',
+          // What a current node writes for the operations this chain makes.
+          json_metadata: '{}',
         },
       ]);
     }

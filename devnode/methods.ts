@@ -166,7 +166,10 @@ function setBlockAppliedCallback(call: CallContext): unknown {
 
 const APIS: Record<string, Record<string, Handler>> = {
   database_api: {
-    get_dynamic_global_properties: (call) => call.env.chain.dynamicGlobalProperties(),
+    get_dynamic_global_properties: (call) => {
+      checkArgs(call.args, 0, 0, at(DB_API, 'get_dynamic_global_properties', 282), call.env.now());
+      return call.env.chain.dynamicGlobalProperties();
+    },
     get_block: (call) => {
       const generated = blockArg(call, 'get_block', 403);
       return generated === null ? null : timed(call, generated, generated.block);

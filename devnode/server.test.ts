@@ -271,6 +271,7 @@ describe('envelope', () => {
     ['get_block', [], 'Expected 1 parameter, received 0'],
     ['get_block', [1, 2], 'Expected 1 parameter, received 2'],
     ['get_accounts', [], 'Expected at least 1 and up to 2 parameters, received 0'],
+    ['get_dynamic_global_properties', [0], 'Expected 0 parameter, received 1'],
   ])('%s with %j gives -32002 invalid_arguments_count', async (method, args, text) => {
     const { error } = await call(node, method, args);
     expect(error?.code).toBe(-32002);

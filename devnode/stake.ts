@@ -9,12 +9,13 @@ import {
   MENTION_BOT,
   SECOND_ACCOUNT,
   SERVICES,
+  SYSTEM_ACCOUNTS,
   VOTABLE_WITNESSES,
   WITNESSES,
 } from './accounts.ts';
 import { Rng } from './rng.ts';
 
-/** Places from 0 by own vesting shares, as the ranking site counts them. */
+/** Places from 0 by own vesting shares, as the ranking site counts them: without the system accounts. */
 export const FOLLOW_PLACE = 7;
 export const SECOND_PLACE = 64;
 /** The holders that count as rich: the Top-100 of the ranking site. */
@@ -41,7 +42,7 @@ export interface Stake {
   proxy: string;
   /** Own vesting shares of the accounts whose proxy it is. */
   proxied: bigint;
-  /** From 0, by own vesting shares. */
+  /** From 0, by own vesting shares, the system accounts not counted; -1 for those. */
   place: number;
 }
 
@@ -55,6 +56,27 @@ export interface StakeTable {
   readonly witnessVotes: ReadonlyMap<string, bigint>;
 }
 
+/**
+ * Where each system account's stake sits: just above the holder of this place, so that a ranking
+ * that counts them moves the well-known accounts down and pushes holders out of the Top-100.
+ */
+const SYSTEM_STAKE_PLACES: ReadonlyMap<string, number> = new Map([
+  ['gc-regfund', 0],
+  ['cyberfounder', 2],
+  ['workers', 5],
+  ['notify', 20],
+  ['gc-referendum', 40],
+  ['temp', 49],
+  ['gc-transit', 63],
+  ['newacc', 80],
+  ['oauth', 99],
+  ['null', 130],
+  ['miners', 200],
+]);
+
+/** The accounts that hold stake as people do: every account but the system ones. */
+const HOLDERS = ACCOUNTS.filter((name) => !SYSTEM_ACCOUNTS.includes(name));
+
 /** Witnesses and services first, then a crowd, with the two well-known accounts pinned to their places. */
 function holderOrder(rng: Rng): string[] {
   const pinned = new Map([
@@ -63,7 +85,7 @@ function holderOrder(rng: Rng): string[] {
   ]);
   const skip = new Set([FOLLOW_ACCOUNT, SECOND_ACCOUNT, MENTION_BOT]);
   const rich = rng.shuffle([...WITNESSES, ...SERVICES].filter((name) => !skip.has(name)));
-  const crowd = rng.shuffle(ACCOUNTS.filter((name) => !skip.has(name) && !rich.includes(name)));
+  const crowd = rng.shuffle(HOLDERS.filter((name) => !skip.has(name) && !rich.includes(name)));
   const rest = [
     ...rich.slice(0, 18),
     ...rng.shuffle([...rich.slice(18), ...crowd.slice(0, 60)]),
@@ -72,7 +94,7 @@ function holderOrder(rng: Rng): string[] {
   ];
   const order: string[] = [];
   let next = 0;
-  while (order.length < ACCOUNTS.length) order.push(pinned.get(order.length) ?? (rest[next++] as string));
+  while (order.length < HOLDERS.length) order.push(pinned.get(order.length) ?? (rest[next++] as string));
   return order;
 }
 
@@ -90,7 +112,7 @@ function makeTable(seed: number): StakeTable {
   const stakeOf = (name: string) => stakes.get(name) as Stake;
 
   // Large holders lend some of their power out; it counts for the borrower's votes on posts, not for the ranking.
-  const borrowers = ACCOUNTS.filter((name) => name !== MENTION_BOT);
+  const borrowers = HOLDERS.filter((name) => name !== MENTION_BOT);
   for (const name of order.slice(0, 60)) {
     if (!rng.chance(0.35)) continue;
     const lender = stakeOf(name);
@@ -121,6 +143,21 @@ function makeTable(seed: number): StakeTable {
     }
     stake.witnessVotes = [...votes].sort();
   }
+
+  // Each just above its holder, and a little apart, so no two stakes are equal.
+  SYSTEM_ACCOUNTS.forEach((name, i) => {
+    const below = stakeOf(order[SYSTEM_STAKE_PLACES.get(name) ?? order.length - 1] as string);
+    const vests = below.vests + BigInt(i + 1);
+    stakes.set(name, {
+      vests,
+      delegated: 0n,
+      received: 0n,
+      witnessVotes: [],
+      proxy: '',
+      proxied: 0n,
+      place: -1,
+    });
+  });
 
   const witnessVotes = new Map<string, bigint>();
   let totalVests = 0n;

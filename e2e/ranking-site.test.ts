@@ -107,7 +107,16 @@ test('badges from the site built from the chain; its Top-100 and witness pages o
     .filter({ has: top.getByRole('link', { name: whale.name, exact: true }) });
   await expect(holder.locator('td').nth(0)).toHaveText(String(whale.rank));
   await expect(holder.locator('td').nth(2)).toHaveText(formatGolos(power));
-  await expect(top.locator('footer')).toContainText('Аккаунтов прочитано: 320.');
+  const listed = await rpc<number>(request, 'database_api', 'get_account_count', []);
+  await expect(top.locator('footer')).toContainText(`Аккаунтов прочитано: ${formatCount(BigInt(listed))}.`);
+  // The chain holds its system accounts among the largest stakes; the page names them and ranks none.
+  await expect(top.locator('main')).toContainText(
+    'аккаунты фонда основателей (gc-regfund, gc-transit, gc-referendum) в рейтинг не входят',
+  );
+  for (const name of ['cyberfounder', 'gc-regfund', 'workers']) {
+    expect(ranking[name]).toBeUndefined();
+    await expect(top.getByRole('link', { name, exact: true })).toHaveCount(0);
+  }
 
   // The status bar's witness link: the witness of the latest block, on a page of its own. Each new
   // block writes the link again, so the node holds its blocks back for the click.

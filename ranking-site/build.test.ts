@@ -111,6 +111,21 @@ describe('a build', () => {
     expect(statSync(out).mode & 0o777).toBe(0o755);
   });
 
+  test('the About panel’s links into the site lead to pages it writes; the team page names the repository', async () => {
+    const node = await nodeFor(chainHandlers(CHAIN));
+    const env = { GITHUB_SERVER_URL: 'https://github.com', GITHUB_REPOSITORY: 'owner/vantrel' };
+    expect(await run(['--node', node.url, '--out', out], { stderr: () => {}, policy: POLICY, env })).toBe(0);
+    const app = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', 'index.html'), 'utf8');
+    const about = /<section[^>]*b-navigation__section--about[\s\S]*?<\/section>/.exec(app)?.[0] ?? '';
+    // The app itself lives in app/, written by the app's build.
+    const paths = [...about.matchAll(/href="https:\/\/vantrel\.app\/([^"]*)"/g)]
+      .map((match) => match[1] ?? '')
+      .filter((path) => !path.startsWith('app/'));
+    expect(paths).toEqual(['team', '']);
+    for (const path of paths) expect(existsSync(join(out, path, 'index.html'))).toBe(true);
+    expect(read('team', 'index.html')).toContain('<a href="https://github.com/owner/vantrel/issues">');
+  });
+
   test('replaces an old site whole: a witness gone from the chain loses its page', async () => {
     oldSite();
     const node = await nodeFor(chainHandlers(CHAIN));
@@ -241,6 +256,11 @@ describe('the command line', () => {
       ['--node', 'ws://a.example', '--out', 'x', '--front-end', 'javascript:alert(1)'],
       /--front-end/,
     ],
+    [
+      'a repository that is no web address',
+      ['--node', 'ws://a.example', '--out', 'x', '--repository', 'javascript:alert(1)'],
+      /--repository/,
+    ],
     ['an unknown option', ['--node', 'ws://a.example', '--out', 'x', '--quiet'], /Unknown option '--quiet'/],
   ])('%s: exit 2 with the reason and the usage', async (_, args, reason) => {
     const { code, text } = await runWith(args);
@@ -253,7 +273,7 @@ describe('the command line', () => {
     const node = await nodeFor(chainHandlers(CHAIN));
     const { code, text } = await runWith([
       '--node',
-      ` ${node.url} `,
+      ` ${node.url} | http://127.0.0.1:1/ `,
       '--out',
       out,
       '--front-end',

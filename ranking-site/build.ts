@@ -9,6 +9,8 @@ export interface BuildOptions extends NodeListOptions {
   nodes: readonly string[];
   out: string;
   frontEnd: string;
+  /** The project's repository, for the team page. */
+  repository?: string;
 }
 
 export interface BuildSummary {
@@ -29,6 +31,6 @@ export async function buildSite(options: BuildOptions): Promise<BuildSummary> {
     nodes.close();
   }
   const top = topHolders(snapshot.holdings, snapshot.price);
-  await writeSite(options.out, siteFiles(snapshot, top, options.frontEnd));
+  await writeSite(options.out, siteFiles(snapshot, top, options.frontEnd, options.repository));
   return { accounts: snapshot.accountsListed, ranked: top.length, witnesses: snapshot.witnesses.length };
 }

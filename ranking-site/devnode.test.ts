@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { FOLLOW_ACCOUNT, SECOND_ACCOUNT } from '../devnode/accounts.ts';
+import { FOLLOW_ACCOUNT, SECOND_ACCOUNT, SYSTEM_ACCOUNTS } from '../devnode/accounts.ts';
 import { type Devnode, startDevnode } from '../devnode/server.ts';
 import { formatCount, formatGolos, golosPower, parseAsset, parseVotes } from './amounts.ts';
 import { run } from './cli.ts';
@@ -47,6 +47,28 @@ describe('the ranking site of the local chain', () => {
     expect(Object.values(ranking)).toEqual([...Array(100).keys()]);
     expect(ranking[FOLLOW_ACCOUNT]).toBeLessThan(50);
     expect(ranking[SECOND_ACCOUNT]).toBeGreaterThanOrEqual(50);
+  });
+
+  test('leaves out the system accounts the chain holds among its largest stakes, and says so', async () => {
+    const ranking = JSON.parse(page(RANKING_PATH)) as Record<string, number>;
+    const held = await rpc<Record<string, unknown>[]>('database_api', 'get_accounts', [SYSTEM_ACCOUNTS]);
+    const last = await rpc<Record<string, unknown>[]>('database_api', 'get_accounts', [
+      Object.keys(ranking).slice(-1),
+    ]);
+    const vests = (account: Record<string, unknown> | undefined) =>
+      parseAsset(account?.vesting_shares, 'GESTS') as bigint;
+    const above = held.filter((account) => vests(account) > vests(last[0]));
+    expect(above.length).toBeGreaterThanOrEqual(8);
+    expect(Object.keys(ranking).filter((name) => SYSTEM_ACCOUNTS.includes(name))).toEqual([]);
+    const top = page('top/index.html');
+    for (const name of SYSTEM_ACCOUNTS) expect(top).not.toContain(`/@${name}"`);
+    const said = top.replace(/<[^>]+>/g, '');
+    expect(said).toContain(
+      'Служебные аккаунты блокчейна (cyberfounder, miners, null, temp, workers, oauth, newacc, notify)',
+    );
+    expect(said).toContain(
+      'аккаунты фонда основателей (gc-regfund, gc-transit, gc-referendum) в рейтинг не входят',
+    );
   });
 
   test('the Top-100 page shows the Golos Power the node’s numbers give', async () => {

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
 import type { ChainSnapshot, Witness } from './chain.ts';
 import { escapeHtml } from './html.ts';
-import { PAGE_POLICY, type SiteContext, startPage, topPage, witnessPage } from './pages.ts';
+import { PAGE_POLICY, type SiteContext, startPage, teamPage, topPage, witnessPage } from './pages.ts';
 import { topHolders } from './ranking.ts';
 
 const FRONT_END = 'https://front.example';
@@ -98,6 +98,7 @@ describe('every page', () => {
     ['start page', () => startPage([makeWitness()], context())],
     ['Top-100', () => topPage([], context())],
     ['witness page', () => witnessPage(makeWitness(), context())],
+    ['team page', () => teamPage(context(), 'https://github.com/owner/vantrel')],
   ])('%s: Russian, no script, its style pinned by hash in a policy that comes first', (_, render) => {
     const markup = render();
     const page = parse(markup);
@@ -189,6 +190,27 @@ describe('what the pages show', () => {
       ),
     );
     expect(texts(page.querySelectorAll('tbody td.name'))).toEqual(['lex', 'prizm.space']);
-    expect(hrefs(page)).toEqual(['./', 'top/', 'top/', 'witnesses/lex/', 'witnesses/prizm.space/']);
+    expect(hrefs(page)).toEqual(['./', 'top/', 'top/', 'witnesses/lex/', 'witnesses/prizm.space/', 'team/']);
+  });
+});
+
+describe('the team page', () => {
+  test.each([
+    [
+      'with the repository',
+      'https://github.com/owner/vantrel',
+      ['https://github.com/owner/vantrel', 'https://github.com/owner/vantrel/issues'],
+    ],
+    ['without one', undefined, []],
+  ])('%s: who makes Vantrel, its code and how to report a fault', (_, repository, links) => {
+    const page = parse(teamPage(context(), repository));
+    expect(texts(page.querySelectorAll('h2'))).toEqual([
+      'Кто делает Vantrel',
+      'Код',
+      'Как сообщить об ошибке',
+    ]);
+    expect(hrefs(page)).toEqual(['../', '../top/', ...links]);
+    expect(page.querySelector('main')?.textContent).toContain('версию приложения');
+    if (repository === undefined) expect(page.querySelector('main')?.textContent).toContain('--repository');
   });
 });

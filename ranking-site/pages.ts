@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { formatCount, formatGolos, formatShare, golosPower, type VestingPrice } from './amounts.ts';
 import type { ChainSnapshot, Witness } from './chain.ts';
 import { Html, html, type Part } from './html.ts';
-import type { RankedHolder } from './ranking.ts';
+import { CHAIN_ACCOUNTS, FOUNDERS_FUND_ACCOUNTS, type RankedHolder } from './ranking.ts';
 
 const STYLE = `*{box-sizing:border-box}
 body{margin:0;font:15px/1.45 system-ui,-apple-system,"Segoe UI",Roboto,"Helvetica Neue",Arial,sans-serif;color:#1d232a;background:#f3f5f7}
@@ -31,6 +31,7 @@ dt{color:#4f5b67}
 dd{margin:0;overflow-wrap:anywhere}
 .url{font-family:ui-monospace,SFMono-Regular,Menlo,Consolas,monospace;font-size:.9em}
 .none{color:#4f5b67}
+.acct{white-space:nowrap}
 footer{color:#4f5b67;font-size:.8rem;padding-bottom:24px}
 @media (max-width:540px){body{font-size:14px}header{padding:12px 0}header>div{padding:0 8px}footer{padding:0 8px 24px}main{padding:8px}table{font-size:13px}th,td{padding:6px 5px}.wide{display:none}dl{grid-template-columns:1fr;gap:2px}dd{margin-bottom:8px}}`;
 
@@ -66,7 +67,14 @@ function golosOf(vests: bigint | undefined, price: VestingPrice): string {
   return vests === undefined ? '—' : formatGolos(golosPower(vests, price));
 }
 
-function page(title: string, root: string, context: SiteContext, body: Part, footer: Part = null): string {
+function page(
+  title: string,
+  root: string,
+  context: SiteContext,
+  body: Part,
+  footer: Part = null,
+  subtitle = snapshotLine(context.snapshot),
+): string {
   return html`<!doctype html>
 <html lang="ru">
 <head>
@@ -80,7 +88,7 @@ function page(title: string, root: string, context: SiteContext, body: Part, foo
 <body>
 <header><div>
 <h1>${title}</h1>
-<p>${snapshotLine(context.snapshot)}</p>
+<p>${subtitle}</p>
 <nav><a href="${root || './'}">Делегаты</a><a href="${root}top/">Топ-100</a></nav>
 </div></header>
 <main>
@@ -100,10 +108,15 @@ export function topPage(top: readonly RankedHolder[], context: SiteContext): str
     ) => html`<tr><td class="num">${holder.rank}</td><td class="name"><a href="${profileLink(frontEnd, holder.name)}">${holder.name}</a></td><td class="num">${formatGolos(holder.power)}</td><td class="num">${formatShare(holder.share)}</td></tr>
 `,
   );
+  const names = (list: readonly string[]) =>
+    list.map((name, i) => html`${i === 0 ? '' : ', '}<span class="acct">${name}</span>`);
+  const unranked = html`<p>Служебные аккаунты блокчейна (${names(CHAIN_ACCOUNTS)}) и аккаунты фонда основателей (${names(FOUNDERS_FUND_ACCOUNTS)}) в рейтинг не входят: их Сила Голоса принадлежит самому блокчейну, а не держателям.</p>`;
   const body =
     top.length === 0
-      ? html`<p>Ни у одного аккаунта пока нет Силы Голоса.</p>`
+      ? html`<p>Ни у одного аккаунта пока нет Силы Голоса.</p>
+${unranked}`
       : html`<p>Аккаунты с наибольшей собственной Силой Голоса, без делегированной: ни полученная, ни отданная в расчёт не входят. Место считается от 0, как в значке приложения.</p>
+${unranked}
 <div class="box"><table>
 <thead><tr><th class="num">№</th><th>Аккаунт</th><th class="num">Сила Голоса, GOLOS</th><th class="num">Доля</th></tr></thead>
 <tbody>
@@ -141,5 +154,42 @@ ${
 ${rows}</tbody>
 </table></div>`
 }`;
-  return page('Рейтинг Голоса', '', context, body);
+  return page(
+    'Рейтинг Голоса',
+    '',
+    context,
+    body,
+    html`<a href="team/">Команда Vantrel</a>: кто делает приложение и этот сайт, как сообщить об ошибке.`,
+  );
+}
+
+/**
+ * `team/`, the About panel's «Разработчики»: who makes Vantrel, where its code is, how to report a
+ * fault. `repository` is the project's repository (a web address), when the build was told it.
+ */
+export function teamPage(context: SiteContext, repository: string | undefined): string {
+  const code =
+    repository === undefined
+      ? html`<p>Код Vantrel открыт. Адрес его репозитория этой сборке сайта не назван: её собрали без <span class="url">--repository</span>.</p>`
+      : html`<p>Код Vantrel открыт: <a href="${repository}">${repository}</a>. В репозитории всё: приложение, его оболочка для Android и iOS, локальная нода для разработки и этот сайт.</p>`;
+  const report =
+    repository === undefined
+      ? html`<p>Об ошибке сообщите в задачах репозитория проекта.</p>`
+      : html`<p>Откройте задачу в репозитории: <a href="${repository}/issues">${repository}/issues</a>.</p>`;
+  const body = html`<h2>Кто делает Vantrel</h2>
+<p>Vantrel показывает блокчейн Голос вживую: каждый новый блок и то, что в нём произошло. Его делают разработчики проекта Vantrel, и каждое их изменение подписано автором в истории репозитория: там видно, кто и что сделал.</p>
+<p>Своего сервера у проекта нет. Приложение читает блокчейн прямо с публичных нод Голоса, а этот сайт — статические страницы, которые раз в день собираются из данных блокчейна.</p>
+<h2>Код</h2>
+${code}
+<h2>Как сообщить об ошибке</h2>
+${report}
+<p>Напишите в ней:</p>
+<ul>
+<li>версию приложения (в настройках, строка «Версия») и где оно работает: телефон и его система или браузер;</li>
+<li>что вы сделали, что ожидали увидеть и что увидели;</li>
+<li>когда это было, с часовым поясом, и какой аккаунт вы отслеживали, если дело в его вкладке;</li>
+<li>снимок экрана, если ошибку видно.</li>
+</ul>
+<p>Не присылайте ни паролей, ни ключей: Vantrel они не нужны, и он их никогда не спрашивает.</p>`;
+  return page('Команда Vantrel', '../', context, body, null, 'Приложение Vantrel: блокчейн Голос вживую');
 }

@@ -49,6 +49,21 @@ describe('the Top-100', () => {
     expect(top.map((holder) => holder.name)).toEqual(['acc0002', 'acc0001', 'acc0000']);
   });
 
+  test('the chain’s own and the founders’ fund accounts are not ranked, however large their stake', () => {
+    const system = ['cyberfounder', 'miners', 'null', 'temp', 'workers', 'oauth', 'newacc', 'notify'];
+    const fund = ['gc-regfund', 'gc-transit', 'gc-referendum'];
+    const lookalikes = ['nullx', 'gc-regfund2', 'temp.blog'];
+    const top = topHolders(
+      [...system, ...fund, ...lookalikes].map((name, i) => ({ name, vests: 10n ** 12n + BigInt(i) })),
+      PRICE,
+    );
+    expect(top.map((holder) => [holder.rank, holder.name])).toEqual([
+      [0, 'temp.blog'],
+      [1, 'gc-regfund2'],
+      [2, 'nullx'],
+    ]);
+  });
+
   test('each holder carries its Golos Power and share of all shares', () => {
     const [holder] = topHolders([{ name: 'whale', vests: 250n }], { fund: 3000n, shares: 1000n });
     expect(holder).toMatchObject({ power: 750n, share: 250000n });

@@ -26,13 +26,34 @@ function byStake(a: Holding, b: Holding): number {
   return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
 }
 
-/** Accounts with no stake are left out: a badge saying an empty account is in the Top-100 would be noise. */
+/**
+ * Accounts that hold stake but are nobody's: the chain's own (the list golosd keeps of its system
+ * accounts; `temp` has an open authority) and the founders' fund accounts, under their multisig
+ * since HF21. They are not ranked.
+ */
+export const CHAIN_ACCOUNTS: readonly string[] = [
+  'cyberfounder',
+  'miners',
+  'null',
+  'temp',
+  'workers',
+  'oauth',
+  'newacc',
+  'notify',
+];
+export const FOUNDERS_FUND_ACCOUNTS: readonly string[] = ['gc-regfund', 'gc-transit', 'gc-referendum'];
+const UNRANKED = new Set([...CHAIN_ACCOUNTS, ...FOUNDERS_FUND_ACCOUNTS]);
+
+/**
+ * Accounts with no stake are left out: a badge saying an empty account is in the Top-100 would be
+ * noise. So are the system accounts above: their stake is the chain's, not a holder's.
+ */
 export function topHolders(
   holdings: Iterable<Holding>,
   price: VestingPrice,
   size = TOP_SIZE,
 ): RankedHolder[] {
-  const staked = [...holdings].filter((holding) => holding.vests > 0n);
+  const staked = [...holdings].filter((holding) => holding.vests > 0n && !UNRANKED.has(holding.name));
   return staked
     .sort(byStake)
     .slice(0, size)

@@ -6,7 +6,7 @@ import { chmod, mkdir, mkdtemp, readdir, rename, rm, stat, writeFile } from 'nod
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { isAccountName } from './account-name.ts';
 import type { ChainSnapshot } from './chain.ts';
-import { HEADER_POLICY, type SiteContext, startPage, topPage, witnessPage } from './pages.ts';
+import { HEADER_POLICY, type SiteContext, startPage, teamPage, topPage, witnessPage } from './pages.ts';
 import { type RankedHolder, rankingDocument } from './ranking.ts';
 
 export const RANKING_PATH = 'witnesses/top_shares_json.php';
@@ -35,12 +35,14 @@ export function siteFiles(
   snapshot: ChainSnapshot,
   top: readonly RankedHolder[],
   frontEnd: string,
+  repository?: string,
 ): SiteFile[] {
   const context: SiteContext = { snapshot, frontEnd };
   const files: SiteFile[] = [
     { path: RANKING_PATH, content: rankingDocument(top) },
     { path: 'top/index.html', content: topPage(top, context) },
     { path: 'index.html', content: startPage(snapshot.witnesses, context) },
+    { path: 'team/index.html', content: teamPage(context, repository) },
     { path: '_headers', content: headersFile() },
     // GitHub Pages would otherwise run Jekyll, which drops files whose names start with "_".
     { path: '.nojekyll', content: '' },

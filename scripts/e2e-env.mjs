@@ -15,7 +15,8 @@ export const E2E_FRONT_END = 'https://golos.id';
 
 export function e2eBuildEnv() {
   return {
-    VITE_NODE_ENDPOINT: `ws://127.0.0.1:${E2E_NODE_PORT}`,
+    // The local node serves HTTP on the WebSocket's port; the background task asks it there.
+    VITE_NODE_ENDPOINT: `ws://127.0.0.1:${E2E_NODE_PORT}|http://127.0.0.1:${E2E_NODE_PORT}/`,
     VITE_RANKING_SITE_BASE_URL: `http://127.0.0.1:${E2E_SITE_PORT}`,
     VITE_FRONT_END_BASE_URL: E2E_FRONT_END,
   };

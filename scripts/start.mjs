@@ -102,7 +102,8 @@ const app = launch(
   ],
   /ready in/,
   {
-    VITE_NODE_ENDPOINT: `ws://${HOST}:${NODE_PORT}`,
+    // The local node serves HTTP on the WebSocket's port; the background task asks it there.
+    VITE_NODE_ENDPOINT: `ws://${HOST}:${NODE_PORT}|http://${HOST}:${NODE_PORT}/`,
     VITE_RANKING_SITE_BASE_URL: `http://${HOST}:${SITE_PORT}`,
     VITE_FRONT_END_BASE_URL: FRONT_END,
   },

@@ -48,6 +48,14 @@ describe('connections the page may open', () => {
       },
       ['wss://a.example', 'https://r.example'],
     ],
+    [
+      'an entry naming its HTTP address: the page connects to the first only',
+      {
+        VITE_NODE_ENDPOINT: 'ws://10.0.0.5:8091|http://10.0.0.5:8090',
+        VITE_RANKING_SITE_BASE_URL: 'https://r.example',
+      },
+      ['ws://10.0.0.5:8091', 'https://r.example'],
+    ],
   ])('%s', (_name, env, sources) => {
     expect(connectSources(readAddresses(env))).toEqual(sources);
   });
@@ -55,6 +63,11 @@ describe('connections the page may open', () => {
   test.each([
     ['a node that is no address', { VITE_NODE_ENDPOINT: 'api.golos.id/ws' }, /VITE_NODE_ENDPOINT/],
     ['a node of another scheme', { VITE_NODE_ENDPOINT: 'ftp://a.example' }, /VITE_NODE_ENDPOINT/],
+    [
+      'a node whose HTTP address is none',
+      { VITE_NODE_ENDPOINT: 'ws://a.example:8091|ws://a.example:8090' },
+      /VITE_NODE_ENDPOINT/,
+    ],
     [
       'a ranking site that is no address',
       { VITE_RANKING_SITE_BASE_URL: 'vantrel.app' },

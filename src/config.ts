@@ -19,17 +19,19 @@ export interface Addresses {
 export type AddressEnv = Readonly<Record<string, unknown>>;
 
 /**
- * The public Golos network, as the chain's own front ends list it today: the full-API node first,
- * since the user tab needs account history; the node that some front ends have dropped last.
+ * The public Golos network in the order the chain's own front ends list it: api.golos.id first,
+ * the node the web wallet reads account history through; api-full.golos.id, which they keep only
+ * as their exchange node (and golos-lib-js takes as its default), after the nodes they read from;
+ * the node that some front ends have dropped last.
  * The ranking site is ours (ranking-site/, deployed with the app by .github/workflows/site.yml):
  * the one the badges once came from has served nothing since 2020.
  */
 export const PUBLIC_NETWORK: Addresses = {
   nodeEndpoint: [
-    'wss://api-full.golos.id/ws',
     'wss://api.golos.id/ws',
     'wss://api.aleksw.space/ws',
     'wss://golos.lexai.top/ws',
+    'wss://api-full.golos.id/ws',
     'wss://api-golos.blckchnd.com/ws',
   ].join(','),
   frontEndBaseUrl: 'https://golos.id',

@@ -41,9 +41,11 @@ beforeAll(async () => {
   node = await startDevnode({ seed: 5, backlog: 300, blockInterval: 3_600_000 });
   node.pause();
   deadUrl = `http://127.0.0.1:${await closedPort()}/`;
-  // The configured list holds WebSocket addresses, as the page's does: the task asks over HTTP.
-  alone = await buildRunnerScript(node.url);
-  firstDown = await buildRunnerScript(`${deadUrl},${node.url}`);
+  // The configured list holds the WebSocket address the page uses, with the HTTP address the
+  // task asks, as a self-hosted node's entry has to name it.
+  const local = `${node.url}|${node.httpUrl}/`;
+  alone = await buildRunnerScript(local);
+  firstDown = await buildRunnerScript(`${deadUrl},${local}`);
 }, 60_000);
 
 afterAll(async () => {

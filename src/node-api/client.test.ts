@@ -36,12 +36,25 @@ describe('parseEndpoints', () => {
     ['wss://api.golos.id/ws', ['wss://api.golos.id/ws']],
     [' https://a.example/ , ws://127.0.0.1:8090,, ', ['https://a.example/', 'ws://127.0.0.1:8090']],
     ['HTTP://NODE.EXAMPLE', ['HTTP://NODE.EXAMPLE']],
+    [
+      'ws://10.0.0.5:8091 | http://10.0.0.5:8090,wss://b.example/ws',
+      ['ws://10.0.0.5:8091', 'wss://b.example/ws'],
+    ],
   ])('reads %j', (list, endpoints) => {
     expect(parseEndpoints(list)).toEqual(endpoints);
   });
 
-  test.each([[''], [' , '], ['api.golos.id'], ['wss://a.example, ftp://b.example']])('refuses %j', (list) => {
-    expect(() => parseEndpoints(list)).toThrow(/node address/);
+  test.each([
+    ['', /no node address/],
+    [' , ', /no node address/],
+    ['api.golos.id', /node address/],
+    ['wss://a.example, ftp://b.example', /node address/],
+    ['wss://a.example/ws https://a.example/', /node address/],
+    ['ws://h:8091|ws://h:8090', /HTTP address after "\|"/],
+    ['ws://h:8091|', /HTTP address after "\|"/],
+    ['ws://h:8091|http://h:8090|http://h:8092', /node address/],
+  ])('refuses %j', (list, reason) => {
+    expect(() => parseEndpoints(list)).toThrow(reason);
   });
 });
 

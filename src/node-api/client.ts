@@ -19,6 +19,7 @@ import {
   historyCall,
 } from './golos-calls.ts';
 import { createHttpTransport } from './http-transport.ts';
+import { nodeListEntries, parseNodeEntry } from './node-list.ts';
 import type { Transport } from './transport.ts';
 import type { Completion, NodeApi } from './types.ts';
 import { createWsTransport, type WebSocketConstructor } from './ws-transport.ts';
@@ -50,20 +51,10 @@ export interface NodeClient extends NodeApi {
   close(): void;
 }
 
-const SCHEME = /^(wss?|https?):\/\//i;
-
-/** The addresses in order, blanks dropped; throws when one is not ws://, wss://, http:// or https://. */
+/** The addresses the page connects to, in order; throws when an entry is not a node address. */
 export function parseEndpoints(list: string): string[] {
-  const endpoints = list
-    .split(',')
-    .map((part) => part.trim())
-    .filter((part) => part !== '');
+  const endpoints = nodeListEntries(list).map((entry) => parseNodeEntry(entry).address);
   if (endpoints.length === 0) throw new Error('no node address is configured');
-  for (const endpoint of endpoints) {
-    if (!SCHEME.test(endpoint)) {
-      throw new Error(`a node address starts with ws://, wss://, http:// or https://: "${endpoint}"`);
-    }
-  }
   return endpoints;
 }
 
