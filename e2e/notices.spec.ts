@@ -4,9 +4,13 @@ import { E2E_NODE_PORT } from '../scripts/e2e-env.mjs';
 const FOLLOW = 'anna';
 // Each notice's title with the shapes its two lines may take.
 const SHAPES: [string, RegExp, RegExp][] = [
-  ['Vantrel - апвот', /^\S+ апвотнул пост от \S+$/, /^ https?:\/\/\S+$/],
+  [
+    'Vantrel - апвот',
+    /^\S+ (апвотнул пост|отменил голос за пост|поставил флаг посту) от \S+$/,
+    /^ https?:\/\/\S+$/,
+  ],
   ['Vantrel - коментарий', /^\S+ добавил пост $/, /^ \S+$/],
-  ['Vantrel - голос', /^\S+ отдал голос за делегата \S+$/, /^ https?:\/\/\S+$/],
+  ['Vantrel - голос', /^\S+ (отдал|отменил) голос за делегата \S+$/, /^ https?:\/\/\S+$/],
   ['Vantrel - голос', /^\S+ прислал \d+\.\d{3} [A-Z]+ для \S+$/, /^ $/],
   ['Vantrel - голос', /^\S+ удалил комментарий$/, /^\S+$/],
 ];

@@ -29,6 +29,18 @@ describe('notify', () => {
       'anna апвотнул пост от boris\n https://golos.id/stream/@boris/post',
     ],
     [
+      'vote',
+      { voter: 'anna', author: 'boris', link: 'https://golos.id/stream/@boris/post', weight: -500 },
+      'Vantrel - апвот',
+      'anna поставил флаг посту от boris\n https://golos.id/stream/@boris/post',
+    ],
+    [
+      'vote',
+      { voter: 'anna', author: 'boris', link: 'https://golos.id/stream/@boris/post', weight: 0 },
+      'Vantrel - апвот',
+      'anna отменил голос за пост от boris\n https://golos.id/stream/@boris/post',
+    ],
+    [
       'comment',
       { author: 'anna', permlink: 're-boris-post' },
       'Vantrel - коментарий',
@@ -39,6 +51,12 @@ describe('notify', () => {
       { voter: 'anna', delegat: 'boris', link: 'https://golos.id/~witnesses' },
       'Vantrel - голос',
       'anna отдал голос за делегата boris\n https://golos.id/~witnesses',
+    ],
+    [
+      'witness_vote',
+      { voter: 'anna', delegat: 'boris', link: 'https://golos.id/~witnesses', approve: false },
+      'Vantrel - голос',
+      'anna отменил голос за делегата boris\n https://golos.id/~witnesses',
     ],
     [
       'transfer',
