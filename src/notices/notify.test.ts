@@ -5,12 +5,12 @@ import { SETTINGS_KEY } from '../settings-record.ts';
 import { notify } from './notify.ts';
 import { NOTICE_TEXT_UNITS } from './texts.ts';
 
-function withMaster(on: boolean, isBeepNotify = false, isVibrateNotify = false) {
+function withMaster(on: boolean, isBeepNotify = false, isVibrateNotify = false, isAlertNotify = false) {
   const store = fakeStore({
     [SETTINGS_KEY]: JSON.stringify({
       filterByAuthor: 'anna',
       isTotalNotifyOn: on,
-      isAlertNotify: false,
+      isAlertNotify,
       isBeepNotify,
       isVibrateNotify,
     }),
@@ -80,6 +80,7 @@ describe('notify', () => {
         text,
         icon: 'file://logo.png',
         sound: 'file://sound/nota.mp3',
+        withAlert: false,
         withSound: false,
         withVibration: false,
       },
@@ -88,15 +89,21 @@ describe('notify', () => {
   });
 
   test.each([
-    [false, false],
-    [true, false],
-    [false, true],
-    [true, true],
-  ])('the sound switch %s and the vibration switch %s go with the notice', (beep, vibrate) => {
-    const { app, platform } = withMaster(true, beep, vibrate);
-    notify(app, 'vote', { voter: 'anna', author: 'boris', link: 'l' });
-    expect(platform.notices.map((n) => [n.withSound, n.withVibration])).toEqual([[beep, vibrate]]);
-  });
+    [false, false, false],
+    [false, true, false],
+    [false, false, true],
+    [true, true, true],
+    [true, false, false],
+  ])(
+    'the alert switch %s, the sound switch %s and the vibration switch %s go with the notice',
+    (alert, beep, vibrate) => {
+      const { app, platform } = withMaster(true, beep, vibrate, alert);
+      notify(app, 'vote', { voter: 'anna', author: 'boris', link: 'l' });
+      expect(platform.notices.map((n) => [n.withAlert, n.withSound, n.withVibration])).toEqual([
+        [alert, beep, vibrate],
+      ]);
+    },
+  );
 
   test('with the master switch off nothing is built, handed over or shown', () => {
     const { app, platform } = withMaster(false);
