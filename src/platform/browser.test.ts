@@ -175,6 +175,22 @@ describe('notices in a browser', () => {
       expect(taps).toEqual([10]);
     });
 
+    test('a document that may not read its worker container (an opaque origin) starts all the same', async () => {
+      const system = fakeSystem('granted');
+      Object.defineProperty(navigator, 'serviceWorker', {
+        get() {
+          throw new DOMException(
+            'Access to service workers is denied in this document origin.',
+            'SecurityError',
+          );
+        },
+        configurable: true,
+      });
+      const platform = createBrowserPlatform();
+      await platform.showNotice(NOTICE);
+      expect(system.shown).toHaveLength(1);
+    });
+
     test('with no active worker the refusal stands: the notice rejects, for the app to drop', async () => {
       const { system } = refusingSystem(false);
       await expect(createBrowserPlatform().showNotice(NOTICE)).rejects.toThrow(/Illegal constructor/);

@@ -53,10 +53,25 @@ export function resourceUrl(reference: string): string {
 /** What the service worker posts to the page when one of its notices is tapped (public/sw.js). */
 export const NOTICE_TAP_MESSAGE = 'vantrel-notice-tap';
 
+/**
+ * The page's service worker container, where it may have one. Reading it throws where the
+ * document may not (an opaque origin, a sandboxed frame): none there.
+ */
+function workerContainer(): ServiceWorkerContainer | undefined {
+  try {
+    return typeof navigator !== 'undefined' && 'serviceWorker' in navigator
+      ? navigator.serviceWorker
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The service worker's registration, where one is active for the page; undefined elsewhere. */
 async function activeRegistration(): Promise<ServiceWorkerRegistration | undefined> {
-  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return undefined;
-  const registration = await navigator.serviceWorker.getRegistration().catch(() => undefined);
+  const registration = await workerContainer()
+    ?.getRegistration()
+    .catch(() => undefined);
   return registration?.active ? registration : undefined;
 }
 
@@ -101,12 +116,13 @@ async function showWebNotice(notice: LocalNotice, onTap: (id: number) => void): 
 
 /** Taps on the notices the service worker showed, as it reports them to the page. */
 function listenForWorkerTaps(onTap: (id: number) => void): void {
-  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.addEventListener('message', (event: MessageEvent<unknown>) => {
+  const container = workerContainer();
+  if (container === undefined) return;
+  container.addEventListener('message', (event: MessageEvent<unknown>) => {
     const data = event.data as { type?: unknown; id?: unknown } | null;
     if (data?.type === NOTICE_TAP_MESSAGE && typeof data.id === 'number') onTap(data.id);
   });
-  navigator.serviceWorker.startMessages();
+  container.startMessages();
 }
 
 export function webNoticePermission(): NoticePermission {
