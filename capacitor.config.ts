@@ -42,6 +42,9 @@ const config: CapacitorConfig = {
       iconColor: '#1966ce',
       // The default channel's sound: res/raw/nota.mp3. Our own channels carry theirs.
       sound: 'nota.mp3',
+      // iOS, while the app is in front, for a notice that asks for no banner (the alert switch
+      // off: it leaves out `foreground`): into the list only, with its sound if it has one.
+      presentationOptions: ['list', 'sound'],
     },
     // The background task (src/background/runner.ts, built into dist/): while the app is in the
     // background or closed it asks a node for the followed account's news and tells it. The

@@ -4,9 +4,13 @@ import { E2E_NODE_PORT } from '../scripts/e2e-env.mjs';
 const FOLLOW = 'anna';
 // Each notice's title with the shapes its two lines may take.
 const SHAPES: [string, RegExp, RegExp][] = [
-  ['Vantrel - апвот', /^\S+ апвотнул пост от \S+$/, /^ https?:\/\/\S+$/],
+  [
+    'Vantrel - апвот',
+    /^\S+ (апвотнул пост|отменил голос за пост|поставил флаг посту) от \S+$/,
+    /^ https?:\/\/\S+$/,
+  ],
   ['Vantrel - коментарий', /^\S+ добавил пост $/, /^ \S+$/],
-  ['Vantrel - голос', /^\S+ отдал голос за делегата \S+$/, /^ https?:\/\/\S+$/],
+  ['Vantrel - голос', /^\S+ (отдал|отменил) голос за делегата \S+$/, /^ https?:\/\/\S+$/],
   ['Vantrel - голос', /^\S+ прислал \d+\.\d{3} [A-Z]+ для \S+$/, /^ $/],
   ['Vantrel - голос', /^\S+ удалил комментарий$/, /^\S+$/],
 ];
@@ -118,4 +122,53 @@ test('after blocks missed, the catch-up tells three events and a summary, each n
   expect(burst).toHaveLength(3);
   expect(notices.filter((n) => n.title === 'Vantrel - события')).toHaveLength(1);
   await request.post(control, { data: { kind: 'clear' } });
+});
+
+// Chrome for Android, a home-screen web app among its pages: the page may not build a notice.
+function refuseNoticeConstructor(record: string): void {
+  localStorage.setItem('settings', record);
+  const shown: { title: string; body: string; tag: string; requireInteraction: boolean }[] = [];
+  (window as unknown as { __notices: typeof shown }).__notices = shown;
+  const Real = window.Notification;
+  class Refusing extends Real {
+    constructor(title: string, options?: NotificationOptions) {
+      super(title, options);
+      throw new TypeError('Illegal constructor. Use ServiceWorkerRegistration.showNotification() instead.');
+    }
+  }
+  Object.defineProperty(window, 'Notification', { value: Refusing, configurable: true });
+  const real = ServiceWorkerRegistration.prototype.showNotification;
+  ServiceWorkerRegistration.prototype.showNotification = async function (title, options) {
+    await real.call(this, title, options);
+    shown.push({
+      title,
+      body: options?.body ?? '',
+      tag: options?.tag ?? '',
+      requireInteraction: options?.requireInteraction === true,
+    });
+  };
+}
+
+test('where the page may not build a notice, the service worker shows it', async ({ page }) => {
+  await page.addInitScript(refuseNoticeConstructor, settings(true));
+  await page.goto('/');
+  await expect(page.locator('.b-menu__item--user')).toHaveText(FOLLOW);
+  // The worker is active once the app's files are kept.
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  const shown = () =>
+    page.evaluate(
+      () =>
+        (window as unknown as { __notices: { title: string; body: string; requireInteraction: boolean }[] })
+          .__notices,
+    );
+  await expect.poll(async () => (await shown()).length, { timeout: 45_000 }).toBeGreaterThan(0);
+  const [first] = await shown();
+  expect(SHAPES.some(([title]) => title === first?.title)).toBe(true);
+  // The alert switch is on: it stays over the page until dealt with.
+  expect(first?.requireInteraction).toBe(true);
+  const listed = await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => n.title);
+  });
+  expect(listed).toContain(first?.title);
 });

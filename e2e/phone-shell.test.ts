@@ -14,23 +14,33 @@ const FOLLOW = 'anna';
 const RES = join(ROOT, 'android/app/src/main/res');
 const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
 const DESCRIPTION = 'События аккаунта, за которым вы следите';
+const WAYS = [
+  { id: 'sound-vibration', name: 'со звуком и вибрацией', sound: 'nota.mp3', vibration: true },
+  { id: 'sound', name: 'со звуком', sound: 'nota.mp3', vibration: false },
+  { id: 'vibration', name: 'с вибрацией', sound: 'silence.wav', vibration: true },
+  { id: 'silent', name: 'без звука', sound: 'silence.wav', vibration: false },
+];
+// Popping up (high importance), then only joining the list (default importance).
 const CHANNELS = [
-  {
-    id: 'notices-sound-vibration',
-    name: 'Уведомления со звуком и вибрацией',
-    sound: 'nota.mp3',
-    vibration: true,
-  },
-  { id: 'notices-sound', name: 'Уведомления со звуком', sound: 'nota.mp3', vibration: false },
-  { id: 'notices-vibration', name: 'Уведомления с вибрацией', sound: 'silence.wav', vibration: true },
-  { id: 'notices-silent', name: 'Уведомления без звука', sound: 'silence.wav', vibration: false },
-].map((channel) => ({ ...channel, description: DESCRIPTION, importance: 4 }));
+  ...WAYS.map(({ id, name, ...way }) => ({
+    ...way,
+    id: `notices-${id}`,
+    name: `Уведомления ${name}`,
+    importance: 4,
+  })),
+  ...WAYS.map(({ id, name, ...way }) => ({
+    ...way,
+    id: `notices-list-${id}`,
+    name: `Только в списке, ${name}`,
+    importance: 3,
+  })),
+].map((channel) => ({ ...channel, description: DESCRIPTION }));
 
 /** The settings of someone who follows anna, with every notice switch as given. */
-const followingAnna = (on: boolean) =>
+const followingAnna = (on: boolean, isAlertNotify = on) =>
   JSON.stringify({
     filterByAuthor: FOLLOW,
-    ...{ isTotalNotifyOn: on, isAlertNotify: on, isBeepNotify: on, isVibrateNotify: on },
+    ...{ isTotalNotifyOn: on, isAlertNotify, isBeepNotify: on, isVibrateNotify: on },
   });
 
 async function openInShell(
@@ -50,7 +60,7 @@ async function countOf(page: Page, plugin: string, method: string): Promise<numb
 }
 
 test.describe('inside the Android shell', () => {
-  test('at start: light status bar icons, the four channels, listeners for taps, back, resume and the network', async ({
+  test('at start: light status bar icons, the eight channels, listeners for taps, back, resume and the network', async ({
     page,
   }) => {
     await openInShell(page);
@@ -127,6 +137,20 @@ test.describe('inside the Android shell', () => {
       }
     }
     expect(existsSync(join(RES, 'raw/nota.mp3'))).toBe(true);
+  });
+
+  test('with the alert switch off a notice only joins the list: its quiet channel, no banner', async ({
+    page,
+  }) => {
+    await openInShell(page, followingAnna(true, false));
+    await expect(page.locator('.b-menu__item--user')).toHaveText(FOLLOW);
+    await expect
+      .poll(() => countOf(page, 'LocalNotifications', 'schedule'), { timeout: 45_000 })
+      .toBeGreaterThan(0);
+    const [scheduled] = callsOf(await shellCalls(page), 'LocalNotifications', 'schedule');
+    const [notice] = (scheduled?.notifications ?? []) as Record<string, unknown>[];
+    expect(notice).toMatchObject({ channelId: 'notices-list-sound-vibration', sound: 'nota.mp3' });
+    expect(notice).not.toHaveProperty('foreground');
   });
 
   test('back with nothing open leaves for the home screen, keeping the app as it is', async ({ page }) => {

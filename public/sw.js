@@ -60,3 +60,25 @@ self.addEventListener('fetch', (event) => {
   }
   if (own.has(url.href)) event.respondWith(cacheFirst(url.href, request));
 });
+
+// A tap on a notice the page had the worker show (where the page may not build one itself, as in
+// Chrome for Android): the app's window comes to the front and opens the followed account's tab;
+// with no window open, the app starts, and opens on that tab of itself.
+const NOTICE_TAP_MESSAGE = 'vantrel-notice-tap';
+
+async function openForNotice(id) {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const own = windows.find((client) => client.url.startsWith(scope()));
+  if (own === undefined) {
+    await self.clients.openWindow(scope());
+    return;
+  }
+  await own.focus();
+  own.postMessage({ type: NOTICE_TAP_MESSAGE, id });
+}
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const id = Number(event.notification.data?.id ?? event.notification.tag);
+  event.waitUntil(openForNotice(id));
+});

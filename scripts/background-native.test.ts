@@ -4,7 +4,10 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import config from '../capacitor.config.ts';
+import { taskNotices } from '../src/background/schedule.ts';
+import { noticeChannels } from '../src/platform/channels.ts';
 import { RUNNER_LABEL, RUNNER_SRC } from '../src/runner-config.ts';
+import type { Settings } from '../src/settings-record.ts';
 
 const read = (path: string) => readFileSync(new URL(`../${path}`, import.meta.url), 'utf8');
 const MANIFEST = read('android/app/src/main/AndroidManifest.xml');
@@ -55,5 +58,28 @@ describe('the background task in the native projects', () => {
       expect(MANIFEST).toContain(`<uses-permission android:name="android.permission.${name}" />`);
     }
     expect(MANIFEST).toMatch(/android:name="android\.app\.PROPERTY_SPECIAL_USE_FGS_SUBTYPE"/);
+  });
+
+  test('Android: the runner plugin, as patched at install, reads every field of the task’s notices and makes no channel of its own', () => {
+    const api =
+      'node_modules/@capacitor/background-runner/android/src/main/java/io/ionic/backgroundrunner/plugin/api';
+    const notification = read(`${api}/Notification.kt`);
+    const read_ = new Set([...notification.matchAll(/jsonObject\.opt\w+\("(\w+)"/g)].map(([, key]) => key));
+    const settings: Settings = {
+      filterByAuthor: 'anna',
+      isTotalNotifyOn: true,
+      isAlertNotify: false,
+      isBeepNotify: true,
+      isVibrateNotify: true,
+    };
+    const notice = { id: 100, title: 't', text: 'x', single: true };
+    const [sent] = taskNotices([notice], settings, 'android', Date.now());
+    expect(Object.keys(sent ?? {}).filter((key) => !read_.has(key))).toEqual([]);
+    // The channel it names is one the page creates; no English one is made at every run.
+    expect(noticeChannels().map((c) => c.id)).toContain(sent?.channelId);
+    const notifications = read(`${api}/Notifications.kt`);
+    const init = /init \{([\s\S]*?)\n {4}\}/.exec(notifications)?.[1] ?? '';
+    expect(init).not.toMatch(/create\w*Channel\(/);
+    expect(read('package.json')).toMatch(/"postinstall": "patch-package"/);
   });
 });

@@ -136,11 +136,13 @@ describe('the background task', () => {
     expect(host.notices).toHaveLength(Math.min(events.length, 4));
     const ids = host.notices.map((n) => n.id);
     expect(new Set(ids).size).toBe(ids.length);
+    // As Android's plugin reads them: on the page's channel for the switches, gone once tapped.
     for (const notice of host.notices) {
       expect(notice).toMatchObject({
         smallIcon: 'ic_stat_vantrel',
         actionTypeId: 'vantrel-user-tab',
-        sound: 'nota.wav',
+        channelId: 'notices-sound-vibration',
+        autoCancel: true,
       });
       expect(Date.parse(String(notice.scheduleAt))).toBeLessThan(Date.now());
     }
@@ -150,6 +152,21 @@ describe('the background task', () => {
     await host.check();
     expect(host.notices).toHaveLength(before);
     expect(host.requests).toHaveLength(1);
+  });
+
+  test('in iOS’s runner (it has CapacitorWatch) each notice is booked ahead, with the chime', async () => {
+    const host = runnerHost(alone, { CapacitorWatch: {} });
+    host.kv.set(SETTINGS_KEY, settings(ACCOUNT));
+    await host.check();
+    await produceEvents(await newestSeq(), 1);
+    const start = Date.now();
+    await host.check();
+    expect(host.notices.length).toBeGreaterThan(0);
+    for (const notice of host.notices) {
+      expect(notice).toMatchObject({ sound: 'nota.wav', actionTypeId: 'vantrel-user-tab' });
+      expect(notice).not.toHaveProperty('channelId');
+      expect(Date.parse(String(notice.scheduleAt)) - start).toBeGreaterThanOrEqual(1000);
+    }
   });
 
   test('past three events, one summary says in Russian how many more there are', async () => {

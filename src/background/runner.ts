@@ -4,16 +4,16 @@
 // defaults on iOS), CapacitorNotifications, fetch and setTimeout.
 import type {
   CapacitorKV as KvApi,
-  NotificationScheduleOptions,
   CapacitorNotifications as NotificationsApi,
 } from '@capacitor/background-runner';
 import { nodeEndpoint } from '../config.ts';
 import type { NoticeContent } from '../notices/combine.ts';
 import { readToldRequest, settleTold } from '../notices/told.ts';
 import type { KeyValueStore } from '../platform/platform.ts';
-import { CHECK_EVENT, OPEN_USER_TAB, TOLD_EVENT } from '../runner-config.ts';
+import { CHECK_EVENT, TOLD_EVENT } from '../runner-config.ts';
 import type { Settings } from '../settings-record.ts';
 import { checkInBackground, type RunnerWorld } from './check.ts';
+import { type RunnerPlatform, taskNotices } from './schedule.ts';
 
 declare const CapacitorKV: KvApi;
 declare const CapacitorNotifications: NotificationsApi;
@@ -23,11 +23,9 @@ declare function addEventListener(
   handler: (resolve: (value?: unknown) => void, reject: (error?: unknown) => void, args: unknown) => void,
 ): void;
 
-/** The page's notices show the same status bar icon, a drawable of the Android project. */
-const SMALL_ICON = 'ic_stat_vantrel';
-/** The chime in the iOS app bundle. On Android the runner's notices ring as its channel does. */
-const IOS_CHIME = 'nota.wav';
-const DAY_MS = 86_400_000;
+/** Only iOS's runner has it: the one way a script tells the two platforms apart. */
+declare const CapacitorWatch: unknown;
+const platform: RunnerPlatform = typeof CapacitorWatch === 'undefined' ? 'android' : 'ios';
 
 const kv: KeyValueStore = {
   get(key) {
@@ -50,18 +48,10 @@ const kv: KeyValueStore = {
 };
 
 function schedule(notices: NoticeContent[], settings: Settings): void {
-  const options: NotificationScheduleOptions[] = notices.map(({ id, title, text }) => ({
-    id,
-    title,
-    body: text,
-    // Now: a date in the past in every time zone. iOS moves a past date to now; Android reads
-    // the date as local time, and its alarm for a past moment goes off at once.
-    scheduleAt: new Date(Date.now() - DAY_MS),
-    smallIcon: SMALL_ICON,
-    actionTypeId: OPEN_USER_TAB,
-    ...(settings.isBeepNotify ? { sound: IOS_CHIME } : {}),
-  }));
-  CapacitorNotifications.schedule(options);
+  // One call per notice: several in one call may show only one.
+  for (const options of taskNotices(notices, settings, platform, Date.now())) {
+    CapacitorNotifications.schedule([options]);
+  }
 }
 
 const world: RunnerWorld = {

@@ -5,6 +5,7 @@ import { HELD_ROWS_MS, LONG_HOLD_MS } from '../feed/echo-log.ts';
 import { witnessPageLink } from '../links.ts';
 import type { ConnectionState } from '../node-api/types.ts';
 import { CATCH_UP_SETTLE_MS } from '../notices/live.ts';
+import { summaryText } from '../notices/texts.ts';
 import { TOLD_KEY } from '../notices/told.ts';
 import { concernsFollowed, givesRow } from '../operations.ts';
 import { SETTINGS_KEY } from '../settings-record.ts';
@@ -304,14 +305,23 @@ describe('events of a block', () => {
       ([name, data]) => givesRow(name, data) && concernsFollowed('anna', name, data),
     );
 
-    test('a whole block leaves the feeds, notices and told mark of one block each, building only what shows', async () => {
+    test('a whole block leaves the feeds and told mark of one block each, building only what shows; it is told as one batch', async () => {
       const whole = await ways.whole();
       const oneByOne = await ways.oneByOne();
       expect(whole.main).toHaveLength(75);
       expect(whole.user).toHaveLength(75);
       expect(whole.main).toEqual(oneByOne.main);
       expect(whole.user).toEqual(oneByOne.user);
-      if (notifyOn) expect(whole.notices.length).toBeGreaterThan(75);
+      // One block, one batch: the first three, then a summary that counts every other event.
+      // Blocks handed over in one task are one batch too.
+      const ofAnna = ops.filter(
+        ([name, data]) => givesRow(name, data) && concernsFollowed('anna', name, data),
+      );
+      expect(ofAnna.length).toBeGreaterThan(75);
+      expect(whole.notices.slice(3)).toEqual(
+        notifyOn ? [`Vantrel - события|${summaryText(ofAnna.length - 3, 'anna')}`] : [],
+      );
+      expect(whole.notices).toHaveLength(notifyOn ? 4 : 0);
       expect(whole.notices).toEqual(oneByOne.notices);
       expect(whole.told).toEqual({ account: 'anna', op: lastOfAnna });
       expect(oneByOne.told).toEqual(whole.told);

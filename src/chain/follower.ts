@@ -34,11 +34,39 @@ function handleTransaction(app: FollowerApp, tx: unknown, block: number, trx: nu
   processEvent(app, op[0], op[1], tx.expiration, false, true, { block, trx, op: 0 });
 }
 
+/**
+ * How much later than the chain's own pace a block may come before it counts as one of a
+ * catch-up: two block intervals.
+ */
+export const LATE_BLOCK_MS = 6000;
+/** Blocks whose delay the pace is judged by: about a minute of them, so a clock reset heals. */
+const DELAYS_KEPT = 20;
+
+/**
+ * Tells the blocks that come late by the chain's clock: after a pause or an outage the stream
+ * hands over its first blocks before it knows that more are behind them. Each block's delay is
+ * the moment it came less its timestamp; the phone's clock may be off the chain's, so a delay
+ * counts only by how far it exceeds the least of the recent ones.
+ */
+function createLateness(): (timestamp: unknown) => boolean {
+  const delays: number[] = [];
+  return (timestamp) => {
+    const produced = typeof timestamp === 'string' ? Date.parse(`${timestamp}Z`) : Number.NaN;
+    if (!Number.isFinite(produced)) return false;
+    const delay = Date.now() - produced;
+    const least = Math.min(delay, ...delays);
+    delays.push(delay);
+    if (delays.length > DELAYS_KEPT) delays.shift();
+    return delay - least > LATE_BLOCK_MS;
+  };
+}
+
 /** A follower whose head request, while it waits out its backoff, is run at once by `wakes`. */
 export function createFollower(app: FollowerApp, wakes: WakeRegistry): Follower {
   let lastBlockNumber = 0;
   const status = createStatusBar(app.els.blockInfo, app.node);
   const retry = createRetryTimer({ ...NODE_RETRY, wakes });
+  const late = createLateness();
 
   /** Shows one block and hands its transactions on. A callback without a block moves nothing. */
   function handleBlock(error: Error | null, block: Block | undefined): void {
@@ -72,6 +100,9 @@ export function createFollower(app: FollowerApp, wakes: WakeRegistry): Follower 
         // their events together once the stream has caught up.
         if (moreWaiting) {
           app.feeds.holdRows();
+          app.notices.catchingUp();
+        } else if (isObject(block) && late(block.timestamp)) {
+          // Late with none known behind it: the first blocks of a catch-up, told with the rest.
           app.notices.catchingUp();
         }
         handleBlock(err, block);

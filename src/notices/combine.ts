@@ -1,5 +1,6 @@
-// Several events told at once (a catch-up after a pause, a background run): the first few each
-// get a notice of their own, the rest one summary. Every notice has its own identifier, taken from
+// How every batch of events is told, whatever brought it (a block, a catch-up after a pause, a
+// background run), by the page and by the task alike: the first few each get a notice of their
+// own, the rest one summary that counts them all. Every notice has its own identifier, taken from
 // the chain position of its event, so that one never replaces another on screen, and an event
 // told twice by mistake would replace its own notice rather than add one.
 import type { ChainPosition } from '../operations.ts';

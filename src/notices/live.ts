@@ -1,10 +1,12 @@
 // The page's notices for live events of the followed account. Each event is told at most once,
 // whoever tells it first (the page, or the background task while the app was away: told.ts), and
-// with an identifier of its own. While the block stream catches up after a pause, the events are
-// gathered and told together once it has: the first few one by one, the rest in one summary.
+// with an identifier of its own. Events come in batches, each told as the task tells a run: the
+// first few one by one, the rest in one summary (combine.ts). A batch is what one task of the
+// block stream handed over (a block, or a slice of blocks), or, while the stream catches up after
+// a pause, everything until it has caught up.
 import { type ChainPosition, comparePositions, followedAccount } from '../operations.ts';
 import type { Platform } from '../platform/platform.ts';
-import { combineNotices, type EventNotice, noticeId } from './combine.ts';
+import { combineNotices, type EventNotice } from './combine.ts';
 import { createToldLedger } from './ledger.ts';
 import { buildNotice, type NoticeApp, pushLocalNotification } from './notify.ts';
 import type { NoticeKind } from './texts.ts';
@@ -32,10 +34,19 @@ export interface NoticesApp extends NoticeApp {
   readonly platform: NoticeApp['platform'] & Pick<Platform, 'store' | 'dispatchToRunner'>;
 }
 
+/** Events gathered for one account: told as that account's, or by nobody. */
+interface Batch {
+  account: string;
+  events: EventNotice[];
+}
+
 export function createNotices(app: NoticesApp): Notices {
   const told = createToldLedger(app.platform);
-  let held: EventNotice[] | undefined;
+  let batch: Batch | undefined;
+  /** The stream is catching up: the batch stays open until it has settled. */
+  let holding = false;
   let settle: ReturnType<typeof setTimeout> | undefined;
+  let flushPosted = false;
   /**
    * The newest event marked told unshown (notices off) and not written yet: a block of them is
    * written once, when the task that handed them over ends. Nothing is told from it, so a crash
@@ -75,7 +86,7 @@ export function createNotices(app: NoticesApp): Notices {
 
   const account = () => followedAccount(app.settings?.filterByAuthor);
 
-  function tellAll(events: EventNotice[], followed: string): void {
+  function tellAll({ account: followed, events }: Batch): void {
     ledger.claim(
       followed,
       events.map((event) => event.at),
@@ -90,13 +101,32 @@ export function createNotices(app: NoticesApp): Notices {
     );
   }
 
+  /** Tells the batch gathered so far; one gathered for an account no longer followed is dropped. */
+  function flush(): void {
+    const gathered = batch;
+    batch = undefined;
+    if (gathered !== undefined && gathered.account === account()) tellAll(gathered);
+  }
+
   function release(): void {
     if (settle !== undefined) clearTimeout(settle);
     settle = undefined;
-    const events = held;
-    held = undefined;
-    const followed = account();
-    if (events !== undefined && events.length > 0 && followed !== undefined) tellAll(events, followed);
+    holding = false;
+    flush();
+  }
+
+  function gather(followed: string, event: EventNotice): void {
+    // Another account's events were gathered before a switch: they are nobody's now.
+    if (batch !== undefined && batch.account !== followed) batch = undefined;
+    batch ??= { account: followed, events: [] };
+    batch.events.push(event);
+    if (holding || flushPosted) return;
+    // The rest of the task's events join it: a block is handed over whole, in one task.
+    flushPosted = true;
+    queueMicrotask(() => {
+      flushPosted = false;
+      if (!holding) flush();
+    });
   }
 
   return {
@@ -111,22 +141,15 @@ export function createNotices(app: NoticesApp): Notices {
       const notice = buildNotice(app, kind, fields);
       if (notice === undefined) return;
       if (at === undefined) pushLocalNotification(app, notice.title, notice.text);
-      else if (held !== undefined) held.push({ at, ...notice });
-      else {
-        ledger.claim(followed, [at], ([fresh]) => {
-          if (fresh && app.settings?.isTotalNotifyOn === true) {
-            pushLocalNotification(app, notice.title, notice.text, noticeId(at));
-          }
-        });
-      }
+      else gather(followed, { at, ...notice });
     },
     catchingUp() {
-      held ??= [];
+      holding = true;
       if (settle !== undefined) clearTimeout(settle);
       settle = undefined;
     },
     caughtUp() {
-      if (held !== undefined && settle === undefined) settle = setTimeout(release, CATCH_UP_SETTLE_MS);
+      if (holding && settle === undefined) settle = setTimeout(release, CATCH_UP_SETTLE_MS);
     },
     seen(seq, at) {
       const followed = account();

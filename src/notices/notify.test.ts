@@ -5,12 +5,12 @@ import { SETTINGS_KEY } from '../settings-record.ts';
 import { notify } from './notify.ts';
 import { NOTICE_TEXT_UNITS } from './texts.ts';
 
-function withMaster(on: boolean, isBeepNotify = false, isVibrateNotify = false) {
+function withMaster(on: boolean, isBeepNotify = false, isVibrateNotify = false, isAlertNotify = false) {
   const store = fakeStore({
     [SETTINGS_KEY]: JSON.stringify({
       filterByAuthor: 'anna',
       isTotalNotifyOn: on,
-      isAlertNotify: false,
+      isAlertNotify,
       isBeepNotify,
       isVibrateNotify,
     }),
@@ -29,6 +29,18 @@ describe('notify', () => {
       'anna апвотнул пост от boris\n https://golos.id/stream/@boris/post',
     ],
     [
+      'vote',
+      { voter: 'anna', author: 'boris', link: 'https://golos.id/stream/@boris/post', weight: -500 },
+      'Vantrel - апвот',
+      'anna поставил флаг посту от boris\n https://golos.id/stream/@boris/post',
+    ],
+    [
+      'vote',
+      { voter: 'anna', author: 'boris', link: 'https://golos.id/stream/@boris/post', weight: 0 },
+      'Vantrel - апвот',
+      'anna отменил голос за пост от boris\n https://golos.id/stream/@boris/post',
+    ],
+    [
       'comment',
       { author: 'anna', permlink: 're-boris-post' },
       'Vantrel - коментарий',
@@ -39,6 +51,12 @@ describe('notify', () => {
       { voter: 'anna', delegat: 'boris', link: 'https://golos.id/~witnesses' },
       'Vantrel - голос',
       'anna отдал голос за делегата boris\n https://golos.id/~witnesses',
+    ],
+    [
+      'witness_vote',
+      { voter: 'anna', delegat: 'boris', link: 'https://golos.id/~witnesses', approve: false },
+      'Vantrel - голос',
+      'anna отменил голос за делегата boris\n https://golos.id/~witnesses',
     ],
     [
       'transfer',
@@ -62,6 +80,7 @@ describe('notify', () => {
         text,
         icon: 'file://logo.png',
         sound: 'file://sound/nota.mp3',
+        withAlert: false,
         withSound: false,
         withVibration: false,
       },
@@ -70,15 +89,21 @@ describe('notify', () => {
   });
 
   test.each([
-    [false, false],
-    [true, false],
-    [false, true],
-    [true, true],
-  ])('the sound switch %s and the vibration switch %s go with the notice', (beep, vibrate) => {
-    const { app, platform } = withMaster(true, beep, vibrate);
-    notify(app, 'vote', { voter: 'anna', author: 'boris', link: 'l' });
-    expect(platform.notices.map((n) => [n.withSound, n.withVibration])).toEqual([[beep, vibrate]]);
-  });
+    [false, false, false],
+    [false, true, false],
+    [false, false, true],
+    [true, true, true],
+    [true, false, false],
+  ])(
+    'the alert switch %s, the sound switch %s and the vibration switch %s go with the notice',
+    (alert, beep, vibrate) => {
+      const { app, platform } = withMaster(true, beep, vibrate, alert);
+      notify(app, 'vote', { voter: 'anna', author: 'boris', link: 'l' });
+      expect(platform.notices.map((n) => [n.withAlert, n.withSound, n.withVibration])).toEqual([
+        [alert, beep, vibrate],
+      ]);
+    },
+  );
 
   test('with the master switch off nothing is built, handed over or shown', () => {
     const { app, platform } = withMaster(false);

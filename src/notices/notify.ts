@@ -19,10 +19,12 @@ export interface NoticeApp {
 }
 
 /**
- * Hands one notice to the phone's service, with sound and vibration as their switches stand;
- * whatever the service does wrong is dropped. A notice replaces the one shown with the same `id`.
+ * Hands one notice to the phone's service, popping up or not, with sound and vibration, as the
+ * three channel switches stand; whatever the service does wrong is dropped. A notice replaces the
+ * one shown with the same `id`.
  */
 export function pushLocalNotification(app: NoticeApp, title: string, text: string, id = NOTICE_ID): void {
+  const withAlert = app.settings?.isAlertNotify === true;
   const withSound = app.settings?.isBeepNotify === true;
   const withVibration = app.settings?.isVibrateNotify === true;
   try {
@@ -33,6 +35,7 @@ export function pushLocalNotification(app: NoticeApp, title: string, text: strin
         text,
         icon: NOTICE_ICON,
         sound: NOTICE_SOUND,
+        withAlert,
         withSound,
         withVibration,
       })

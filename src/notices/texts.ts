@@ -33,10 +33,20 @@ function field(data: Fields, name: string): string {
   return '';
 }
 
+/**
+ * What the voter did, in the words of the vote's row: a weight below zero is a flag, zero a
+ * cancelled vote; any other weight (or none handed over) an upvote.
+ */
+function voteDeed(weight: unknown): string {
+  if (typeof weight === 'number' && weight < 0) return ' поставил флаг посту от ';
+  if (weight === 0) return ' отменил голос за пост от ';
+  return ' апвотнул пост от ';
+}
+
 const TEMPLATES: Record<NoticeKind, NoticeTemplate> = {
   vote: {
     title: 'Vantrel - апвот',
-    text: (d) => `${field(d, 'voter')} апвотнул пост от ${field(d, 'author')}\n ${field(d, 'link')}`,
+    text: (d) => `${field(d, 'voter')}${voteDeed(d.weight)}${field(d, 'author')}\n ${field(d, 'link')}`,
   },
   comment: {
     title: 'Vantrel - коментарий',
@@ -44,7 +54,9 @@ const TEMPLATES: Record<NoticeKind, NoticeTemplate> = {
   },
   witness_vote: {
     title: 'Vantrel - голос',
-    text: (d) => `${field(d, 'voter')} отдал голос за делегата ${field(d, 'delegat')}\n ${field(d, 'link')}`,
+    // A withdrawn vote says so, as its row does.
+    text: (d) =>
+      `${field(d, 'voter')} ${d.approve === false ? 'отменил голос за' : 'отдал голос за'} делегата ${field(d, 'delegat')}\n ${field(d, 'link')}`,
   },
   transfer: {
     title: 'Vantrel - голос',
@@ -72,12 +84,23 @@ const NOTICE_OF: Readonly<Record<string, (data: Fields) => { kind: NoticeKind; f
   Object.assign(Object.create(null), {
     vote: (d: Fields) => ({
       kind: 'vote',
-      fields: { voter: asText(d.voter), author: asText(d.author), link: postLink(d.author, d.permlink) },
+      fields: {
+        voter: asText(d.voter),
+        author: asText(d.author),
+        link: postLink(d.author, d.permlink),
+        weight: d.weight,
+      },
     }),
     comment: (d: Fields) => ({ kind: 'comment', fields: d }),
     account_witness_vote: (d: Fields) => ({
       kind: 'witness_vote',
-      fields: { voter: asText(d.account), delegat: asText(d.witness), link: witnessListLink() },
+      // The row counts a vote as given only when approve is true: anything else is withdrawn.
+      fields: {
+        voter: asText(d.account),
+        delegat: asText(d.witness),
+        link: witnessListLink(),
+        approve: d.approve === true,
+      },
     }),
     transfer: (d: Fields) => ({ kind: 'transfer', fields: d }),
     delete_comment: (d: Fields) => ({ kind: 'delete_comment', fields: d }),

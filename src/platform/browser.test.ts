@@ -106,6 +106,98 @@ describe('notices in a browser', () => {
     expect(shown?.close).toHaveBeenCalled();
   });
 
+  test.each([
+    ['on', undefined, true],
+    ['off', false, false],
+  ])(
+    'the alert switch %s: the notice stays over the page until dealt with: %s',
+    async (_name, withAlert, stays) => {
+      const system = fakeSystem('granted');
+      await createBrowserPlatform().showNotice({ ...NOTICE, withAlert });
+      expect(system.shown[0]?.options.requireInteraction).toBe(stays);
+    },
+  );
+
+  describe('where the page may not build a notice (Chrome for Android)', () => {
+    /** A browser whose constructor refuses, as Chrome for Android's does, with a worker or none. */
+    function refusingSystem(active: boolean) {
+      const system = fakeSystem('granted');
+      class Refusing extends system.Notification {
+        constructor() {
+          super('', {});
+          throw new TypeError(
+            'Illegal constructor. Use ServiceWorkerRegistration.showNotification() instead',
+          );
+        }
+      }
+      vi.stubGlobal('Notification', Refusing);
+      const showNotification = vi.fn((_title: string, _options: NotificationOptions) => Promise.resolve());
+      const messages = new EventTarget();
+      const container = {
+        getRegistration: () => Promise.resolve(active ? { active: {}, showNotification } : { active: null }),
+        addEventListener: messages.addEventListener.bind(messages),
+        startMessages: () => undefined,
+      };
+      Object.defineProperty(navigator, 'serviceWorker', { value: container, configurable: true });
+      const tap = (data: unknown) => messages.dispatchEvent(new MessageEvent('message', { data }));
+      return { system, showNotification, tap };
+    }
+
+    afterEach(() => {
+      Reflect.deleteProperty(navigator, 'serviceWorker');
+    });
+
+    test('the active service worker shows it, with the same options, and our chime plays', async () => {
+      const { system, showNotification } = refusingSystem(true);
+      await createBrowserPlatform().showNotice({ ...NOTICE, withAlert: false });
+      expect(showNotification).toHaveBeenCalledTimes(1);
+      const [title, options] = showNotification.mock.calls[0] ?? [];
+      expect(title).toBe('t');
+      expect(options).toMatchObject({
+        body: 'x',
+        tag: '10',
+        silent: true,
+        requireInteraction: false,
+        data: { id: 10 },
+      });
+      expect(system.played).toHaveLength(1);
+    });
+
+    test('a tap the worker reports opens what a tap on a page notice opens; other messages do nothing', () => {
+      const { tap } = refusingSystem(true);
+      const platform = createBrowserPlatform();
+      const taps: number[] = [];
+      platform.onNoticeTap((id) => taps.push(id));
+      tap({ type: 'vantrel-notice-tap', id: 10 });
+      tap({ type: 'another', id: 11 });
+      tap({ type: 'vantrel-notice-tap', id: '12' });
+      tap(null);
+      expect(taps).toEqual([10]);
+    });
+
+    test('a document that may not read its worker container (an opaque origin) starts all the same', async () => {
+      const system = fakeSystem('granted');
+      Object.defineProperty(navigator, 'serviceWorker', {
+        get() {
+          throw new DOMException(
+            'Access to service workers is denied in this document origin.',
+            'SecurityError',
+          );
+        },
+        configurable: true,
+      });
+      const platform = createBrowserPlatform();
+      await platform.showNotice(NOTICE);
+      expect(system.shown).toHaveLength(1);
+    });
+
+    test('with no active worker the refusal stands: the notice rejects, for the app to drop', async () => {
+      const { system } = refusingSystem(false);
+      await expect(createBrowserPlatform().showNotice(NOTICE)).rejects.toThrow(/Illegal constructor/);
+      expect(system.played).toEqual([]);
+    });
+  });
+
   test('without the permission a notice rejects and nothing plays', async () => {
     const system = fakeSystem('denied');
     await expect(createBrowserPlatform().showNotice(NOTICE)).rejects.toThrow();

@@ -50,24 +50,79 @@ export function resourceUrl(reference: string): string {
   return new URL(reference.replace(/^file:\/\//, ''), document.baseURI).href;
 }
 
-/** The page's own notice; a click brings the page to the front and counts as a tap. */
+/** What the service worker posts to the page when one of its notices is tapped (public/sw.js). */
+export const NOTICE_TAP_MESSAGE = 'vantrel-notice-tap';
+
+/**
+ * The page's service worker container, where it may have one. Reading it throws where the
+ * document may not (an opaque origin, a sandboxed frame): none there.
+ */
+function workerContainer(): ServiceWorkerContainer | undefined {
+  try {
+    return typeof navigator !== 'undefined' && 'serviceWorker' in navigator
+      ? navigator.serviceWorker
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The service worker's registration, where one is active for the page; undefined elsewhere. */
+async function activeRegistration(): Promise<ServiceWorkerRegistration | undefined> {
+  const registration = await workerContainer()
+    ?.getRegistration()
+    .catch(() => undefined);
+  return registration?.active ? registration : undefined;
+}
+
+/**
+ * The page's own notice; a click brings the page to the front and counts as a tap. Where the
+ * page may not build one (Chrome for Android, a home-screen web app among them: "Illegal
+ * constructor"), the active service worker shows it, and tells a tap on it (public/sw.js).
+ */
 async function showWebNotice(notice: LocalNotice, onTap: (id: number) => void): Promise<void> {
   if (typeof Notification === 'undefined' || Notification.permission !== 'granted') {
     throw new Error('notifications are not permitted');
   }
-  const shown = new Notification(notice.title, {
+  const options: NotificationOptions & { requireInteraction: boolean } = {
     body: notice.text,
     icon: resourceUrl(notice.icon),
     tag: String(notice.id),
     // The chime is ours; the system adds none of its own.
     silent: true,
-  });
-  shown.onclick = () => {
-    window.focus();
-    shown.close();
-    onTap(notice.id);
+    // The alert switch on: it stays over what is on screen until the user deals with it;
+    // off: the system shows it as it shows any, and keeps it in its list where it has one.
+    requireInteraction: notice.withAlert !== false,
+    data: { id: notice.id },
   };
+  let shown: Notification | undefined;
+  try {
+    shown = new Notification(notice.title, options);
+  } catch (refused) {
+    const registration = await activeRegistration();
+    if (registration === undefined) throw refused;
+    await registration.showNotification(notice.title, options);
+  }
+  if (shown !== undefined) {
+    const own = shown;
+    own.onclick = () => {
+      window.focus();
+      own.close();
+      onTap(notice.id);
+    };
+  }
   if (notice.withSound !== false) await new Audio(resourceUrl(notice.sound)).play().catch(() => undefined);
+}
+
+/** Taps on the notices the service worker showed, as it reports them to the page. */
+function listenForWorkerTaps(onTap: (id: number) => void): void {
+  const container = workerContainer();
+  if (container === undefined) return;
+  container.addEventListener('message', (event: MessageEvent<unknown>) => {
+    const data = event.data as { type?: unknown; id?: unknown } | null;
+    if (data?.type === NOTICE_TAP_MESSAGE && typeof data.id === 'number') onTap(data.id);
+  });
+  container.startMessages();
 }
 
 export function webNoticePermission(): NoticePermission {
@@ -120,6 +175,7 @@ export function createBrowserPlatform(): Platform {
   // Clicks on the page's own notices, when there is no shell.
   const webTaps = createTapRelay();
   const web = native ? undefined : webPhoneServices(webTaps);
+  if (!native) listenForWorkerTaps(webTaps.tap);
   const phone = (): PhoneServices => {
     const services = shell() ?? web;
     // Inside the shell its services are there from the start on, and nothing asks before.

@@ -11,6 +11,11 @@ export interface LocalNotice {
   icon: string;
   /** Resource reference relative to the app's root, e.g. "file://sound/nota.mp3". */
   sound: string;
+  /**
+   * Whether it pops up over what is on screen (a banner; in a browser it stays until dismissed),
+   * rather than only joining the system's list; true when left out.
+   */
+  withAlert?: boolean;
   /** Whether the notice plays its sound; true when left out. */
   withSound?: boolean;
   /** Whether the phone vibrates with it (inside the Android shell); true when left out. */

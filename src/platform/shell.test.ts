@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
+import config from '../../capacitor.config.ts';
+import { channelFor, noticeChannels } from './channels.ts';
 import type { LocalNotice } from './platform.ts';
 import {
-  channelFor,
   createShellServices,
   nativeNotice,
   nativeSoundName,
-  noticeChannels,
   noticePermissionOf,
   PERMISSION_READ_MAX_MS,
 } from './shell.ts';
@@ -62,48 +62,67 @@ beforeEach(() => {
 
 describe('notice channels', () => {
   test.each([
-    [true, true, 'notices-sound-vibration', 'Уведомления со звуком и вибрацией', 'nota.mp3'],
-    [true, false, 'notices-sound', 'Уведомления со звуком', 'nota.mp3'],
-    [false, true, 'notices-vibration', 'Уведомления с вибрацией', 'silence.wav'],
-    [false, false, 'notices-silent', 'Уведомления без звука', 'silence.wav'],
-  ])('sound %s, vibration %s: %s, "%s", playing %s', (sound, vibration, id, name, file) => {
-    expect(channelFor({ sound, vibration })).toBe(id);
-    expect(noticeChannels().find((c) => c.id === id)).toEqual({
-      id,
-      name,
-      description: expect.any(String),
-      importance: 4,
-      sound: file,
-      vibration,
-    });
-  });
+    [true, true, true, 'notices-sound-vibration', 'Уведомления со звуком и вибрацией', 4, 'nota.mp3'],
+    [true, true, false, 'notices-sound', 'Уведомления со звуком', 4, 'nota.mp3'],
+    [true, false, true, 'notices-vibration', 'Уведомления с вибрацией', 4, 'silence.wav'],
+    [true, false, false, 'notices-silent', 'Уведомления без звука', 4, 'silence.wav'],
+    [
+      false,
+      true,
+      true,
+      'notices-list-sound-vibration',
+      'Только в списке, со звуком и вибрацией',
+      3,
+      'nota.mp3',
+    ],
+    [false, true, false, 'notices-list-sound', 'Только в списке, со звуком', 3, 'nota.mp3'],
+    [false, false, true, 'notices-list-vibration', 'Только в списке, с вибрацией', 3, 'silence.wav'],
+    [false, false, false, 'notices-list-silent', 'Только в списке, без звука', 3, 'silence.wav'],
+  ])(
+    'alert %s, sound %s, vibration %s: %s, "%s", importance %d, playing %s',
+    (alert, sound, vibration, id, name, importance, file) => {
+      expect(channelFor({ alert, sound, vibration })).toBe(id);
+      expect(noticeChannels().find((c) => c.id === id)).toEqual({
+        id,
+        name,
+        description: expect.any(String),
+        importance,
+        sound: file,
+        vibration,
+      });
+    },
+  );
 
   test('there is one channel for each way of alerting, and no other', () => {
     const ids = noticeChannels().map((c) => c.id);
     expect(new Set(ids).size).toBe(ids.length);
-    expect(ids).toHaveLength(4);
+    expect(ids).toHaveLength(8);
   });
 });
 
 describe('a notice as the plugin schedules it', () => {
   test.each([
-    ['android', undefined, undefined, 'notices-sound-vibration', 'nota.mp3'],
-    ['android', true, false, 'notices-sound', 'nota.mp3'],
+    ['android', undefined, undefined, undefined, 'notices-sound-vibration', 'nota.mp3'],
+    ['android', true, true, false, 'notices-sound', 'nota.mp3'],
     // Android before 8 has no channels: a notice without a sound of its own would get the default.
-    ['android', false, true, 'notices-vibration', 'silence.wav'],
-    ['android', false, false, 'notices-silent', 'silence.wav'],
-    ['ios', true, true, 'notices-sound-vibration', 'nota.wav'],
-    ['ios', false, false, 'notices-silent', undefined],
+    ['android', true, false, true, 'notices-vibration', 'silence.wav'],
+    ['android', true, false, false, 'notices-silent', 'silence.wav'],
+    ['android', false, true, true, 'notices-list-sound-vibration', 'nota.mp3'],
+    ['android', false, false, false, 'notices-list-silent', 'silence.wav'],
+    ['ios', true, true, true, 'notices-sound-vibration', 'nota.wav'],
+    ['ios', true, false, false, 'notices-silent', undefined],
+    ['ios', false, true, false, 'notices-list-sound', 'nota.wav'],
   ])(
-    'on %s, sound %s, vibration %s: channel %s, sound %s',
-    (platform, withSound, withVibration, channel, sound) => {
-      const schema = nativeNotice({ ...NOTICE, withSound, withVibration }, platform);
+    'on %s, alert %s, sound %s, vibration %s: channel %s, sound %s',
+    (platform, withAlert, withSound, withVibration, channel, sound) => {
+      const schema = nativeNotice({ ...NOTICE, withAlert, withSound, withVibration }, platform);
       expect(schema).toEqual({
         id: 10,
         title: NOTICE.title,
         body: NOTICE.text,
         isExactNotification: false,
-        foreground: true,
+        // A banner over what is on screen only when the alert switch asks for one.
+        ...(withAlert === false ? {} : { foreground: true }),
         channelId: channel,
         smallIcon: 'ic_stat_vantrel',
         largeIcon: 'ic_notice_large',
@@ -111,6 +130,14 @@ describe('a notice as the plugin schedules it', () => {
       });
     },
   );
+
+  test('on iOS a notice the alert switch keeps from popping up goes into the list only, while the app is in front', () => {
+    const schema = nativeNotice({ ...NOTICE, withAlert: false }, 'ios');
+    // Without `foreground` the plugin goes by its configured presentation.
+    expect(schema).not.toHaveProperty('foreground');
+    expect(schema).not.toHaveProperty('silent');
+    expect(config.plugins?.LocalNotifications?.presentationOptions).toEqual(['list', 'sound']);
+  });
 
   test.each([
     ['android', 'file://sound/nota.mp3', 'nota.mp3'],
@@ -153,7 +180,7 @@ describe('start-up inside the shell', () => {
       { notifications: [nativeNotice(NOTICE, 'android')] },
     ]);
     await shell.showNotice(NOTICE);
-    expect(called('LocalNotifications', 'createChannel')).toHaveLength(4);
+    expect(called('LocalNotifications', 'createChannel')).toHaveLength(noticeChannels().length);
   });
 
   test('a channel the system refused does not hold notices back', async () => {

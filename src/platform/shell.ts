@@ -2,16 +2,13 @@
 // and resume, and the status bar, through Capacitor's plugins.
 import { App } from '@capacitor/app';
 import { BackgroundRunner } from '@capacitor/background-runner';
-import {
-  type Channel,
-  type LocalNotificationSchema,
-  LocalNotifications,
-} from '@capacitor/local-notifications';
+import { type LocalNotificationSchema, LocalNotifications } from '@capacitor/local-notifications';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import {
   ForegroundService as ForegroundPlugin,
   Importance,
 } from '@capawesome-team/capacitor-android-foreground-service';
+import { channelFor, noticeChannels, SILENCE } from './channels.ts';
 import { createBackStack, createHandlerList, createTapRelay } from './handlers.ts';
 import type { ForegroundService, LocalNotice, NoticePermission, PhoneServices } from './platform.ts';
 
@@ -19,48 +16,6 @@ import type { ForegroundService, LocalNotice, NoticePermission, PhoneServices } 
 export const SMALL_ICON = 'ic_stat_vantrel';
 /** The picture beside a notice's text. */
 export const LARGE_ICON = 'ic_notice_large';
-/** res/raw/nota.mp3, the chime. */
-const CHIME = 'nota.mp3';
-/** res/raw/silence.wav: a channel that names no sound plays the system's default one. */
-export const SILENCE = 'silence.wav';
-const IMPORTANCE_HIGH = 4;
-const CHANNEL_DESCRIPTION = 'События аккаунта, за которым вы следите';
-
-interface Alerting {
-  sound: boolean;
-  vibration: boolean;
-}
-
-/**
- * One channel for each way a notice may alert: from Android 8 on, sound and vibration belong to
- * the channel, not to the notice. A channel keeps them for good once created, so a change to
- * either needs a new id. The names are what the user reads in the system's settings.
- */
-const CHANNELS: (Alerting & { id: string; name: string })[] = [
-  { id: 'notices-sound-vibration', name: 'Уведомления со звуком и вибрацией', sound: true, vibration: true },
-  { id: 'notices-sound', name: 'Уведомления со звуком', sound: true, vibration: false },
-  { id: 'notices-vibration', name: 'Уведомления с вибрацией', sound: false, vibration: true },
-  { id: 'notices-silent', name: 'Уведомления без звука', sound: false, vibration: false },
-];
-
-/** The channels as the notification plugin creates them. */
-export function noticeChannels(): Channel[] {
-  return CHANNELS.map(({ id, name, sound, vibration }) => ({
-    id,
-    name,
-    description: CHANNEL_DESCRIPTION,
-    importance: IMPORTANCE_HIGH,
-    sound: sound ? CHIME : SILENCE,
-    vibration,
-  }));
-}
-
-export function channelFor(alerting: Alerting): string {
-  const channel = CHANNELS.find((c) => c.sound === alerting.sound && c.vibration === alerting.vibration);
-  if (!channel) throw new Error('no channel for this way of alerting');
-  return channel.id;
-}
-
 /**
  * The shell bundles the sound as a native resource under its file name: Android's res/raw takes
  * the MP3, while iOS plays notices only from PCM formats and carries the same chime as WAV.
@@ -72,7 +27,11 @@ export function nativeSoundName(reference: string, platform: string): string {
 
 /** One notice as the plugin schedules it, on `platform` ('android' or 'ios'). */
 export function nativeNotice(notice: LocalNotice, platform: string): LocalNotificationSchema {
-  const alerting = { sound: notice.withSound !== false, vibration: notice.withVibration !== false };
+  const alerting = {
+    alert: notice.withAlert !== false,
+    sound: notice.withSound !== false,
+    vibration: notice.withVibration !== false,
+  };
   const schema: LocalNotificationSchema = {
     id: notice.id,
     title: notice.title,
@@ -80,12 +39,13 @@ export function nativeNotice(notice: LocalNotice, platform: string): LocalNotifi
     // Shown now: an exact alarm, the plugin's default, would first send the user to the
     // "Alarms & reminders" screen on Android 12 and later.
     isExactNotification: false,
-    // Heads-up on Android before 8 too, and shown on iOS while the app is in front.
-    foreground: true,
     channelId: channelFor(alerting),
     smallIcon: SMALL_ICON,
     largeIcon: LARGE_ICON,
   };
+  // A banner on Android before 8 too, and on iOS while the app is in front. Without it iOS goes
+  // by the plugin's presentationOptions (capacitor.config.ts): into the list, with no banner.
+  if (alerting.alert) schema.foreground = true;
   if (alerting.sound) schema.sound = nativeSoundName(notice.sound, platform);
   // Android before 8 has no channels and plays the default sound for a notice that names none;
   // iOS plays nothing then.

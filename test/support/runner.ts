@@ -78,7 +78,8 @@ export interface RunnerHost {
   check(): Promise<unknown>;
 }
 
-export function runnerHost(code: string): RunnerHost {
+/** `globals` adds to the runner's own: iOS's runner has CapacitorWatch, say. */
+export function runnerHost(code: string, globals: Record<string, unknown> = {}): RunnerHost {
   const host: RunnerHost = {
     kv: new Map(),
     notices: [],
@@ -109,6 +110,7 @@ export function runnerHost(code: string): RunnerHost {
         clearTimeout,
         console,
         addEventListener: (name: string, handler: Handler) => void handlers.set(name, handler),
+        ...globals,
       });
       runInContext(code, context);
       const handler = handlers.get(event);

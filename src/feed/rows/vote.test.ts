@@ -104,6 +104,18 @@ describe('vote rows', () => {
     },
   );
 
+  test.each([
+    [5000, 'anna апвотнул пост от boris'],
+    [0, 'anna отменил голос за пост от boris'],
+    [-2500, 'anna поставил флаг посту от boris'],
+  ])('a live vote of weight %d is told as its row tells it', (weight, line) => {
+    const test = startRows({ filter: 'boris' });
+    live(test, 'vote', makeVote({ weight }));
+    expect(test.platform.notices.map((n) => [n.title, n.text])).toEqual([
+      ['Vantrel - апвот', `${line}\n ${POST}`],
+    ]);
+  });
+
   test('chain values go into link targets percent-encoded', () => {
     const test = startRows();
     live(test, 'vote', makeVote({ author: 'bo ris/../x', permlink: 'a?b#c' }));

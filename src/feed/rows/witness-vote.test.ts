@@ -57,18 +57,18 @@ describe('witness-vote rows', () => {
     ['the witness', 'boris', true],
     ['neither', 'vera', false],
   ])(
-    'the user feed and the notice follow %s; both variants give the same notice',
+    'the user feed and the notice follow %s; a withdrawn vote is told as withdrawn',
     (_name, filter, matches) => {
       const test = startRows({ filter });
       live(test, 'account_witness_vote', makeWitnessVote({ approve: true }));
       live(test, 'account_witness_vote', makeWitnessVote({ approve: false }));
       expect(rowsOf(test.app.els.logUser)).toHaveLength(matches ? 2 : 0);
-      const text = `anna отдал голос за делегата boris\n ${witnessListLink()}`;
+      const line = `\n ${witnessListLink()}`;
       expect(test.platform.notices.map((n) => [n.title, n.text])).toEqual(
         matches
           ? [
-              ['Vantrel - голос', text],
-              ['Vantrel - голос', text],
+              ['Vantrel - голос', `anna отдал голос за делегата boris${line}`],
+              ['Vantrel - голос', `anna отменил голос за делегата boris${line}`],
             ]
           : [],
       );

@@ -1,0 +1,53 @@
+// The task's notices as the runner's CapacitorNotifications.schedule takes them, on each platform
+// as its plugin reads them (the runner's Notification.kt and Notifications.swift).
+import type { NotificationScheduleOptions } from '@capacitor/background-runner';
+import type { NoticeContent } from '../notices/combine.ts';
+import { channelFor } from '../platform/channels.ts';
+import { OPEN_USER_TAB } from '../runner-config.ts';
+import type { Settings } from '../settings-record.ts';
+
+/** The page's notices show the same status bar icon, a drawable of the Android project. */
+export const SMALL_ICON = 'ic_stat_vantrel';
+/** The chime in the iOS app bundle. On Android the notice rings as its channel does. */
+export const IOS_CHIME = 'nota.wav';
+/**
+ * iOS: how far ahead a notice is booked. The plugin ends a date interval at that moment, from a
+ * moment it takes later; an end before the start stops the app, so a second's margin is too thin.
+ */
+export const IOS_LEAD_MS = 2000;
+const DAY_MS = 86_400_000;
+
+export type RunnerPlatform = 'android' | 'ios';
+
+/** The notices of one run, for `platform`, at the moment `now`. */
+export function taskNotices(
+  notices: NoticeContent[],
+  settings: Settings,
+  platform: RunnerPlatform,
+  now: number,
+): NotificationScheduleOptions[] {
+  return notices.map(({ id, title, text }) => {
+    const common = { id, title, body: text, smallIcon: SMALL_ICON, actionTypeId: OPEN_USER_TAB };
+    if (platform === 'ios') {
+      return {
+        ...common,
+        scheduleAt: new Date(now + IOS_LEAD_MS),
+        ...(settings.isBeepNotify ? { sound: IOS_CHIME } : {}),
+      };
+    }
+    return {
+      ...common,
+      // Now: Android reads the moment as local time, so a day back is past in every time zone,
+      // and its alarm for a past moment goes off at once.
+      scheduleAt: new Date(now - DAY_MS),
+      // The channel the page would show it on, as the switches ask (read by the plugin as
+      // patched at install: patches/), and gone from the shade once tapped.
+      channelId: channelFor({
+        alert: settings.isAlertNotify,
+        sound: settings.isBeepNotify,
+        vibration: settings.isVibrateNotify,
+      }),
+      autoCancel: true,
+    };
+  });
+}
