@@ -201,9 +201,11 @@ describe('live rows that come while the history is on its way', () => {
     ['a short history that lists it too', 3, true],
     ['a full history without the live event', 80, false],
     ['a full history that lists it too', 80, true],
-  ])('%s: the live row ends on top, once', (_name, count, listed) => {
+  ])('%s: the live row ends on top, once', async (_name, count, listed) => {
     const t = startAccountApp('xel');
     t.node.pushBlock(makeBlock([[...liveVote('fresh')]]));
+    // A block's notices are told once the task that brought it ends.
+    await Promise.resolve();
     expect(rowLines(t.app.els.logUser)).toEqual(['upvote xel fresh']);
     t.node.answer('get_account_history', [
       ...older(count),
