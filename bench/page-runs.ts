@@ -42,12 +42,16 @@ export const BIG_BLOCK_RUNS = 3;
 /** Blocks at start-up look like the chain's: a few transactions each. */
 const EVERYDAY_TRANSACTIONS = 5;
 /** After the page reaches a number, it gets this long to finish its work before a reading. */
-const SETTLE_MS = 500;
+export const SETTLE_MS = 500;
 /** After the last block, the page gets this long before its quiet minute is counted. */
 const IDLE_SETTLE_MS = 3000;
 
 /** The longest of the long tasks that overlap the span from `from` to `to` (page time), and how many. */
-function longTasksBetween(probe: ProbeData, from: number, to: number): { count: number; longestMs: number } {
+export function longTasksBetween(
+  probe: ProbeData,
+  from: number,
+  to: number,
+): { count: number; longestMs: number } {
   let count = 0;
   let longestMs = 0;
   for (let i = 0; i < probe.longTasks.length; i += 2) {
@@ -297,15 +301,20 @@ export async function measureStartup(
 }
 
 /** Opens a return visit that follows the node's account, waits for its stream, shows the main feed. */
-async function openFollowingPage(
+export async function openFollowingPage(
   browser: LeanBrowser,
   appUrl: string,
   node: Devnode,
   head: number,
   profile: Profile,
+  countWsBytes = false,
 ): Promise<OpenedPage> {
   node.setHead(head);
-  const opened = await openPage(browser, { settings: followingSettings(node.followAccount), profile });
+  const opened = await openPage(browser, {
+    settings: followingSettings(node.followAccount),
+    profile,
+    countWsBytes,
+  });
   await opened.page.goto(appUrl);
   // The follow brings the user tab to the front; the main feed is the one that gets every row.
   await opened.page.waitForSelector('.b-menu__item--user', 15_000);
