@@ -22,13 +22,18 @@ import {
   waitForShown,
 } from './page-probe.ts';
 import { driveProduction } from './production.ts';
-import { countsBetween, sleep } from './report.ts';
+import { countsBetween, roseTo, sleep } from './report.ts';
 import { PAUSED_MS, STEADY_BLOCKS, STEADY_INTERVAL_MS, STEADY_WARMUP_BLOCKS } from './steady-state.ts';
 
 export const STARTUP_BASE = 80_010_000;
 export const CATCHUP_BASE = 80_100_000;
 export const CATCHUP_BLOCKS = 1000;
 export const CATCHUP_TRANSACTIONS = 50;
+/**
+ * Catch-ups per profile: one run moves by a fifth on a shared machine, so the figures are the
+ * median run's, and a ratio of two single runs would say more of the machine than of the page.
+ */
+export const CATCHUP_RUNS = Number(process.env.BENCH_CATCHUP_RUNS) || 3;
 export const MEMORY_BASE = 80_200_000;
 /** Lighter blocks for the heap run, so that 20,000 of them pass in seconds. */
 export const MEMORY_TRANSACTIONS = 3;
@@ -335,6 +340,8 @@ export interface CatchUpResult {
   getBlockRequests: number;
   requests: Record<string, number>;
   inOrder: boolean;
+  /** Numbers the status bar showed on the way. */
+  shownNumbers: number;
   mainRows: number;
   userRows: number;
   longTaskCount: number;
@@ -372,7 +379,7 @@ export async function measureCatchUp(
       const num = probe.records[i] as number;
       if (num >= first && num <= last) numbers.push(num);
     }
-    const inOrder = numbers.length === CATCHUP_BLOCKS && numbers.every((num, i) => num === first + i);
+    const inOrder = roseTo(numbers, first, last);
     const tasks =
       a !== undefined && b !== undefined
         ? longTasksBetween(probe, a.perf, b.perf)
@@ -386,6 +393,7 @@ export async function measureCatchUp(
       getBlockRequests: requests['database_api.get_block'] ?? 0,
       requests,
       inOrder,
+      shownNumbers: numbers.length,
       mainRows: await opened.page.count('#logMain .b-row'),
       userRows: await opened.page.count('#logUser .b-row'),
       longTaskCount: tasks.count,
@@ -396,6 +404,30 @@ export async function measureCatchUp(
     node.forget();
     await opened.close();
   }
+}
+
+/**
+ * CATCHUP_RUNS catch-ups: the run with the median time to the head stands for them, with the
+ * longest task and the order over all of them.
+ */
+export async function measureCatchUps(
+  browser: LeanBrowser,
+  appUrl: string,
+  node: Devnode,
+  profile: Profile = NORMAL,
+): Promise<CatchUpResult & { runsMs: number[] }> {
+  const runs: CatchUpResult[] = [];
+  for (let i = 0; i < CATCHUP_RUNS; i++) runs.push(await measureCatchUp(browser, appUrl, node, profile));
+  const sorted = [...runs].sort((a, b) => a.headMoveToLastMs - b.headMoveToLastMs);
+  const middle = sorted[Math.floor((sorted.length - 1) / 2)] as CatchUpResult;
+  return {
+    ...middle,
+    inOrder: runs.every((r) => r.inOrder),
+    longestTaskMs: Math.max(...runs.map((r) => r.longestTaskMs)),
+    longTaskCount: Math.max(...runs.map((r) => r.longTaskCount)),
+    errors: runs.flatMap((r) => r.errors),
+    runsMs: runs.map((r) => r.headMoveToLastMs),
+  };
 }
 
 export interface MemoryResult {

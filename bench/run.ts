@@ -14,7 +14,7 @@ import {
   MEMORY_READINGS_AT,
   type MemoryResult,
   measureBigBlock,
-  measureCatchUp,
+  measureCatchUps,
   measureMemory,
   measurePageSteady,
   measureStartup,
@@ -413,9 +413,11 @@ async function main(): Promise<void> {
       });
 
       await part('catchup', 120_000, async () => {
-        const r = await measureCatchUp(b, appUrl, node);
+        const r = await measureCatchUps(b, appUrl, node);
+        note(`catch-up runs (ms): ${r.runsMs.map((ms) => ms.toFixed(0)).join(', ')}`);
         pageErrors.push(...r.errors);
         const events = r.events - r.events / r.blocks; // the first block's events are done when it shows
+        figure('catchup_runs', r.runsMs.length, 'runs', 0);
         figure('catchup_blocks', r.blocks, 'blocks', 0);
         figure('catchup_events', r.events, 'events', 0);
         figure('catchup_first_to_last_block', r.firstToLastMs, 'ms', 0);
@@ -426,6 +428,7 @@ async function main(): Promise<void> {
         figure('catchup_blocks_per_s', (r.blocks - 1) / (r.firstToLastMs / 1000), 'blocks/s', 0);
         figure('catchup_get_block_requests_per_block', r.getBlockRequests / r.blocks, 'requests/block', 3);
         verdict('catchup_blocks_in_order', r.inOrder);
+        figure('catchup_status_bar_numbers_shown', r.shownNumbers, 'numbers', 0);
         figure('catchup_main_feed_rows', r.mainRows, 'rows', 0);
         figure('catchup_user_feed_rows', r.userRows, 'rows', 0);
         figure('catchup_long_tasks', r.longTaskCount, 'tasks', 0);
@@ -493,7 +496,8 @@ async function main(): Promise<void> {
       });
 
       await part('phone_catchup', 180_000, async () => {
-        const r = await measureCatchUp(b, appUrl, node, PHONE);
+        const r = await measureCatchUps(b, appUrl, node, PHONE);
+        note(`phone catch-up runs (ms): ${r.runsMs.map((ms) => ms.toFixed(0)).join(', ')}`);
         pageErrors.push(...r.errors);
         const events = r.events - r.events / r.blocks;
         phoneFigure('phone.catchup.duration', r.headMoveToLastMs, 'ms', { below: PHONE_MAX_CATCHUP_MS });
@@ -502,6 +506,7 @@ async function main(): Promise<void> {
         targetFigure('phone.catchup.longest-task', r.longestTaskMs, 'ms', { below: PHONE_MAX_TASK_MS }, 0);
         figure('phone.catchup.long-tasks', r.longTaskCount, 'tasks', 0);
         verdict('phone.catchup.blocks-in-order', r.inOrder);
+        figure('phone.catchup.status-bar-numbers-shown', r.shownNumbers, 'numbers', 0);
         figure('phone.catchup.main-feed-rows', r.mainRows, 'rows', 0);
       });
 

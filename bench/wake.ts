@@ -7,7 +7,7 @@ import type { Devnode } from '../devnode/server.ts';
 import type { LeanBrowser } from './lean-browser.ts';
 import { NORMAL, type Profile, readProbe, shownAt, waitForShown } from './page-probe.ts';
 import { longTasksBetween, openFollowingPage, SETTLE_MS } from './page-runs.ts';
-import { sleep } from './report.ts';
+import { roseTo, sleep } from './report.ts';
 
 /** Blocks slept through: an hour, four hours and a night of Golos blocks. */
 export const WAKE_GAPS = [1200, 4800, 9600];
@@ -29,7 +29,7 @@ export interface WakeResult {
   longTasks: number;
   /** Frames that painted a new number in the status bar, from the wake to the head. */
   paints: number;
-  /** Every number from the one it slept at to the head, once, in order. */
+  /** The numbers shown rose to the head, none twice. */
   inOrder: boolean;
   /** WebSocket bytes received from the push to the head, as sent and each frame gzipped; NaN when not counted. */
   bytes: number;
@@ -152,7 +152,7 @@ export async function measureWake(
       longestTaskMs: tasks.longestMs,
       longTasks: tasks.count,
       paints,
-      inOrder: numbers.length === gap + 1 && numbers.every((num, i) => num === asleepAt + i),
+      inOrder: roseTo(numbers, asleepAt, head),
       bytes: bytes / gap,
       gzipBytes: gzipBytes / gap,
       errors: opened.errors,

@@ -26,6 +26,14 @@ export interface Follower {
   start(afterStart: () => void, asked?: HeadRequest): void;
 }
 
+/**
+ * While the stream catches up, the status bar is written at most this often: each write costs a
+ * frame its style, layout and paint, and the numbers between two frames are never seen. A
+ * phone's slow CPU makes the catch-up last more frames, so writing with every block cost it far
+ * more than its share.
+ */
+export const CATCH_UP_BAR_MS = 250;
+
 /** The transaction's first operation, the `trx`-th of block `block`. */
 function handleTransaction(app: FollowerApp, tx: unknown, block: number, trx: number): void {
   if (!isObject(tx) || !Array.isArray(tx.operations)) return;
@@ -39,13 +47,44 @@ export function createFollower(app: FollowerApp, wakes: WakeRegistry): Follower 
   let lastBlockNumber = 0;
   const status = createStatusBar(app.els.blockInfo, app.node);
   const retry = createRetryTimer({ ...NODE_RETRY, wakes });
+  /** When the status bar was last written, and the block of a catch-up not written yet. */
+  let barWrittenAt = Number.NEGATIVE_INFINITY;
+  let unshown: { num: number; witness: unknown; count: number } | null = null;
+  let flushTimer: ReturnType<typeof setTimeout> | undefined;
+
+  function writeBar(num: number, witness: unknown, count: number): void {
+    clearTimeout(flushTimer);
+    flushTimer = undefined;
+    unshown = null;
+    barWrittenAt = Date.now();
+    status.showBlock(num, witness, count);
+  }
+
+  /**
+   * Every block counts; a catch-up's status bar shows the newest at most every CATCH_UP_BAR_MS,
+   * and the last one at once. A catch-up that stalls still shows its newest block soon.
+   */
+  function showInBar(num: number, witness: unknown, count: number, catchingUp: boolean): void {
+    if (!catchingUp || Date.now() - barWrittenAt >= CATCH_UP_BAR_MS) {
+      writeBar(num, witness, count);
+      return;
+    }
+    unshown = { num, witness, count };
+    flushTimer ??= setTimeout(
+      () => {
+        flushTimer = undefined;
+        if (unshown !== null) writeBar(unshown.num, unshown.witness, unshown.count);
+      },
+      Math.max(0, barWrittenAt + CATCH_UP_BAR_MS - Date.now()),
+    );
+  }
 
   /** Shows one block and hands its transactions on. A callback without a block moves nothing. */
-  function handleBlock(error: Error | null, block: Block | undefined): void {
+  function handleBlock(error: Error | null, block: Block | undefined, catchingUp: boolean): void {
     if (error || !isObject(block)) return;
     const transactions = Array.isArray(block.transactions) ? block.transactions : [];
     const num = lastBlockNumber;
-    status.showBlock(num, block.witness, transactions.length);
+    showInBar(num, block.witness, transactions.length, catchingUp);
     lastBlockNumber += 1;
     // The block is handled whole, in this one task, so its rows can be laid out once at its end.
     app.feeds.batch(() => {
@@ -74,7 +113,7 @@ export function createFollower(app: FollowerApp, wakes: WakeRegistry): Follower 
           app.feeds.holdRows();
           app.notices.catchingUp();
         }
-        handleBlock(err, block);
+        handleBlock(err, block, moreWaiting === true);
         if (!moreWaiting) {
           app.feeds.caughtUp();
           app.notices.caughtUp();
