@@ -77,7 +77,7 @@ const pageNow = (page: OpenedPage['page']): Promise<number> =>
   page.evaluate('performance.now()') as Promise<number>;
 
 /** The size of block n as get_block gives it, in bytes of JSON. */
-async function blockJsonBytes(node: Devnode, n: number): Promise<number> {
+export async function blockJsonBytes(node: Devnode, n: number): Promise<number> {
   const response = await fetch(node.httpUrl, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -305,6 +305,24 @@ export async function measureStartup(
   return result;
 }
 
+/**
+ * Counts request bodies as the node takes them: the calls of one body reach its listeners in one
+ * go, so calls heard in one turn of this process's loop are one request.
+ */
+export function countBodies(node: Devnode): { count(): number; stop(): void } {
+  let bodies = 0;
+  let inBody = false;
+  const stop = node.onCall(() => {
+    if (inBody) return;
+    inBody = true;
+    bodies += 1;
+    queueMicrotask(() => {
+      inBody = false;
+    });
+  });
+  return { count: () => bodies, stop };
+}
+
 /** Opens a return visit that follows the node's account, waits for its stream, shows the main feed. */
 export async function openFollowingPage(
   browser: LeanBrowser,
@@ -338,6 +356,8 @@ export interface CatchUpResult {
   /** From the node's head moving (and its push) to the last block in the status bar. */
   headMoveToLastMs: number;
   getBlockRequests: number;
+  /** Requests as the node takes them, a batch once. */
+  requestBodies: number;
   requests: Record<string, number>;
   inOrder: boolean;
   /** Numbers the status bar showed on the way. */
@@ -363,11 +383,13 @@ export async function measureCatchUp(
     const stopProfile = await startProfile(opened.cdp, `catchup${profile.name ? `-${profile.name}` : ''}`);
     const stopTrace = await startTrace(opened.cdp, `catchup${profile.name ? `-${profile.name}` : ''}`);
     const before = node.requestCount();
+    const bodies = countBodies(node);
     const movedAt = Date.now();
     node.setHead(last);
     node.pushHead();
     await waitForShown(opened.page, last, 90_000);
     const after = node.requestCount();
+    bodies.stop();
     await stopProfile();
     await stopTrace();
     await sleep(SETTLE_MS);
@@ -391,6 +413,7 @@ export async function measureCatchUp(
       firstToLastMs: a !== undefined && b !== undefined ? b.perf - a.perf : Number.NaN,
       headMoveToLastMs: b !== undefined ? b.wall - movedAt : Number.NaN,
       getBlockRequests: requests['database_api.get_block'] ?? 0,
+      requestBodies: bodies.count(),
       requests,
       inOrder,
       shownNumbers: numbers.length,

@@ -427,6 +427,7 @@ async function main(): Promise<void> {
         figure('catchup_events_per_s', events / (r.firstToLastMs / 1000), 'events/s', 0);
         figure('catchup_blocks_per_s', (r.blocks - 1) / (r.firstToLastMs / 1000), 'blocks/s', 0);
         figure('catchup_get_block_requests_per_block', r.getBlockRequests / r.blocks, 'requests/block', 3);
+        figure('catchup_requests_per_block', r.requestBodies / r.blocks, 'requests/block', 3);
         verdict('catchup_blocks_in_order', r.inOrder);
         figure('catchup_status_bar_numbers_shown', r.shownNumbers, 'numbers', 0);
         figure('catchup_main_feed_rows', r.mainRows, 'rows', 0);
@@ -464,6 +465,8 @@ async function main(): Promise<void> {
         figure('wake.bytes-received-per-missed-block', r.bytes, 'B', 0);
         figure('wake.bytes-received-per-missed-block-gzip', r.gzipBytes, 'B', 0);
         figure('wake.bytes-gzip-ratio', r.bytes / r.gzipBytes, 'x', 2);
+        figure('wake.block-json-bytes-per-block', r.blockJsonBytes, 'B', 0);
+        figure('wake.bytes-over-block-json-ratio', r.bytes / r.blockJsonBytes, 'x', 2);
       });
 
       await part('memory', 200_000, async () => {
@@ -507,6 +510,7 @@ async function main(): Promise<void> {
         figure('phone.catchup.long-tasks', r.longTaskCount, 'tasks', 0);
         verdict('phone.catchup.blocks-in-order', r.inOrder);
         figure('phone.catchup.status-bar-numbers-shown', r.shownNumbers, 'numbers', 0);
+        figure('phone.catchup.requests-per-block', r.requestBodies / r.blocks, 'requests/block', 3);
         figure('phone.catchup.main-feed-rows', r.mainRows, 'rows', 0);
       });
 

@@ -6,7 +6,7 @@ import { gzipSync } from 'node:zlib';
 import type { Devnode } from '../devnode/server.ts';
 import type { LeanBrowser } from './lean-browser.ts';
 import { NORMAL, type Profile, readProbe, shownAt, waitForShown } from './page-probe.ts';
-import { longTasksBetween, openFollowingPage, SETTLE_MS } from './page-runs.ts';
+import { blockJsonBytes, countBodies, longTasksBetween, openFollowingPage, SETTLE_MS } from './page-runs.ts';
 import { roseTo, sleep } from './report.ts';
 
 /** Blocks slept through: an hour, four hours and a night of Golos blocks. */
@@ -16,6 +16,8 @@ export const WAKE_BASE = 80_030_000;
 /** How late the node answers every request (and push): a mobile network's round trip. */
 export const WAKE_REQUEST_DELAY_MS = 150;
 const PAUSE_TAKEN_MS = 10_000;
+/** Blocks whose JSON is weighed, spread over the gap. */
+const JSON_SAMPLE = 40;
 
 export interface WakeResult {
   gap: number;
@@ -34,25 +36,9 @@ export interface WakeResult {
   /** WebSocket bytes received from the push to the head, as sent and each frame gzipped; NaN when not counted. */
   bytes: number;
   gzipBytes: number;
+  /** The missed blocks' own JSON (get_block's result), per block, from a sample of them; NaN when not counted. */
+  blockJsonBytes: number;
   errors: string[];
-}
-
-/**
- * Counts request bodies as the node takes them: the calls of one body reach its listeners in one
- * go, so calls heard in one turn of this process's loop are one request.
- */
-function countBodies(node: Devnode): { count(): number; stop(): void } {
-  let bodies = 0;
-  let inBody = false;
-  const stop = node.onCall(() => {
-    if (inBody) return;
-    inBody = true;
-    bodies += 1;
-    queueMicrotask(() => {
-      inBody = false;
-    });
-  });
-  return { count: () => bodies, stop };
 }
 
 export async function measureWake(
@@ -136,6 +122,7 @@ export async function measureWake(
     const tasks = longTasksBetween({ ...probe, longTasks: afterWake }, wokenPerf, headPerf);
     let bytes = Number.NaN;
     let gzipBytes = Number.NaN;
+    let jsonBytes = Number.NaN;
     if (countBytes) {
       bytes = 0;
       gzipBytes = 0;
@@ -143,6 +130,15 @@ export async function measureWake(
         bytes += Buffer.byteLength(payload, 'utf8');
         gzipBytes += gzipSync(payload).length;
       }
+      node.setDelay(0);
+      const step = Math.ceil(gap / JSON_SAMPLE);
+      let weighed = 0;
+      let total = 0;
+      for (let num = asleepAt + 1; num <= head; num += step) {
+        total += await blockJsonBytes(node, num);
+        weighed += 1;
+      }
+      jsonBytes = total / weighed;
     }
     return {
       gap,
@@ -155,6 +151,7 @@ export async function measureWake(
       inOrder: roseTo(numbers, asleepAt, head),
       bytes: bytes / gap,
       gzipBytes: gzipBytes / gap,
+      blockJsonBytes: jsonBytes,
       errors: opened.errors,
     };
   } finally {

@@ -8,7 +8,7 @@ import { CATCH_UP_SETTLE_MS } from '../notices/live.ts';
 import { TOLD_KEY } from '../notices/told.ts';
 import { concernsFollowed, givesRow } from '../operations.ts';
 import { SETTINGS_KEY } from '../settings-record.ts';
-import { CATCH_UP_BAR_MS } from './follower.ts';
+import { CATCH_UP_BAR_MS, LONG_CATCH_UP_BLOCKS } from './follower.ts';
 
 const PROPS = { head_block_number: 100, time: '2026-12-23T12:00:00', current_witness: 'anna' };
 
@@ -382,6 +382,18 @@ describe('events of a block', () => {
     expect(mainRows()[0]).toBe('d1');
     vi.advanceTimersByTime(1);
     expect(mainRows()[0]).toBe('e1');
+  });
+
+  test('a catch-up known to be long holds its rows the long hold from the start', () => {
+    const { node } = startTestApp();
+    node.answer('get_dynamic_global_properties', PROPS);
+    node.pushSlice([makeBlock([vote('a1')]), makeBlock([vote('a2')])], true, LONG_CATCH_UP_BLOCKS);
+    vi.advanceTimersByTime(HELD_ROWS_MS);
+    // A short hold would lay these out now, to be replaced by the rows of the blocks to come.
+    expect(mainRows()).toEqual([]);
+    node.pushSlice([makeBlock([vote('b1')])]);
+    vi.advanceTimersByTime(HELD_ROWS_MS);
+    expect(mainRows()).toEqual(['b1', 'a2', 'a1']);
   });
 
   test('held rows laid out a feed per task still end under a live block that comes between', () => {

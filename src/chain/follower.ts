@@ -33,6 +33,11 @@ export interface Follower {
  * more than its share.
  */
 export const CATCH_UP_BAR_MS = 250;
+/**
+ * A catch-up with at least this many blocks still to come outlasts a short hold, on a phone
+ * surely: its rows are held the long hold from the start, not laid out once to be replaced.
+ */
+export const LONG_CATCH_UP_BLOCKS = 200;
 
 /** The transaction's first operation, the `trx`-th of block `block`. */
 function handleTransaction(app: FollowerApp, tx: unknown, block: number, trx: number): void {
@@ -106,11 +111,11 @@ export function createFollower(app: FollowerApp, wakes: WakeRegistry): Follower 
         return;
       }
       lastBlockNumber = head + 1;
-      app.node.streamBlocks(lastBlockNumber, (err, block, _num, moreWaiting) => {
+      app.node.streamBlocks(lastBlockNumber, (err, block, _num, moreWaiting, behind) => {
         // Catching up, blocks come many at a time: build only the rows that will show, and tell
         // their events together once the stream has caught up.
         if (moreWaiting) {
-          app.feeds.holdRows();
+          app.feeds.holdRows((behind ?? 0) >= LONG_CATCH_UP_BLOCKS);
           app.notices.catchingUp();
         }
         handleBlock(err, block, moreWaiting === true);

@@ -199,7 +199,7 @@ export function startBlockStream(
       try {
         // More behind it: fetched already, or known to exist (the page may hand blocks over
         // faster than they come, and the catch-up is not over between two of them).
-        onBlock(null, block, num, ready.has(num + 1) || num < pacing.head);
+        onBlock(null, block, num, ready.has(num + 1) || num < pacing.head, Math.max(0, pacing.head - num));
       } catch (err) {
         try {
           reportHandlerError(err, num);
