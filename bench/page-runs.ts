@@ -22,13 +22,18 @@ import {
   waitForShown,
 } from './page-probe.ts';
 import { driveProduction } from './production.ts';
-import { countsBetween, sleep } from './report.ts';
+import { countsBetween, roseTo, sleep } from './report.ts';
 import { PAUSED_MS, STEADY_BLOCKS, STEADY_INTERVAL_MS, STEADY_WARMUP_BLOCKS } from './steady-state.ts';
 
 export const STARTUP_BASE = 80_010_000;
 export const CATCHUP_BASE = 80_100_000;
 export const CATCHUP_BLOCKS = 1000;
 export const CATCHUP_TRANSACTIONS = 50;
+/**
+ * Catch-ups per profile: one run moves by a fifth on a shared machine, so the figures are the
+ * median run's, and a ratio of two single runs would say more of the machine than of the page.
+ */
+export const CATCHUP_RUNS = Number(process.env.BENCH_CATCHUP_RUNS) || 3;
 export const MEMORY_BASE = 80_200_000;
 /** Lighter blocks for the heap run, so that 20,000 of them pass in seconds. */
 export const MEMORY_TRANSACTIONS = 3;
@@ -42,12 +47,16 @@ export const BIG_BLOCK_RUNS = 3;
 /** Blocks at start-up look like the chain's: a few transactions each. */
 const EVERYDAY_TRANSACTIONS = 5;
 /** After the page reaches a number, it gets this long to finish its work before a reading. */
-const SETTLE_MS = 500;
+export const SETTLE_MS = 500;
 /** After the last block, the page gets this long before its quiet minute is counted. */
 const IDLE_SETTLE_MS = 3000;
 
 /** The longest of the long tasks that overlap the span from `from` to `to` (page time), and how many. */
-function longTasksBetween(probe: ProbeData, from: number, to: number): { count: number; longestMs: number } {
+export function longTasksBetween(
+  probe: ProbeData,
+  from: number,
+  to: number,
+): { count: number; longestMs: number } {
   let count = 0;
   let longestMs = 0;
   for (let i = 0; i < probe.longTasks.length; i += 2) {
@@ -68,7 +77,7 @@ const pageNow = (page: OpenedPage['page']): Promise<number> =>
   page.evaluate('performance.now()') as Promise<number>;
 
 /** The size of block n as get_block gives it, in bytes of JSON. */
-async function blockJsonBytes(node: Devnode, n: number): Promise<number> {
+export async function blockJsonBytes(node: Devnode, n: number): Promise<number> {
   const response = await fetch(node.httpUrl, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -296,16 +305,39 @@ export async function measureStartup(
   return result;
 }
 
+/**
+ * Counts request bodies as the node takes them: the calls of one body reach its listeners in one
+ * go, so calls heard in one turn of this process's loop are one request.
+ */
+export function countBodies(node: Devnode): { count(): number; stop(): void } {
+  let bodies = 0;
+  let inBody = false;
+  const stop = node.onCall(() => {
+    if (inBody) return;
+    inBody = true;
+    bodies += 1;
+    queueMicrotask(() => {
+      inBody = false;
+    });
+  });
+  return { count: () => bodies, stop };
+}
+
 /** Opens a return visit that follows the node's account, waits for its stream, shows the main feed. */
-async function openFollowingPage(
+export async function openFollowingPage(
   browser: LeanBrowser,
   appUrl: string,
   node: Devnode,
   head: number,
   profile: Profile,
+  countWsBytes = false,
 ): Promise<OpenedPage> {
   node.setHead(head);
-  const opened = await openPage(browser, { settings: followingSettings(node.followAccount), profile });
+  const opened = await openPage(browser, {
+    settings: followingSettings(node.followAccount),
+    profile,
+    countWsBytes,
+  });
   await opened.page.goto(appUrl);
   // The follow brings the user tab to the front; the main feed is the one that gets every row.
   await opened.page.waitForSelector('.b-menu__item--user', 15_000);
@@ -324,8 +356,12 @@ export interface CatchUpResult {
   /** From the node's head moving (and its push) to the last block in the status bar. */
   headMoveToLastMs: number;
   getBlockRequests: number;
+  /** Requests as the node takes them, a batch once. */
+  requestBodies: number;
   requests: Record<string, number>;
   inOrder: boolean;
+  /** Numbers the status bar showed on the way. */
+  shownNumbers: number;
   mainRows: number;
   userRows: number;
   longTaskCount: number;
@@ -347,11 +383,13 @@ export async function measureCatchUp(
     const stopProfile = await startProfile(opened.cdp, `catchup${profile.name ? `-${profile.name}` : ''}`);
     const stopTrace = await startTrace(opened.cdp, `catchup${profile.name ? `-${profile.name}` : ''}`);
     const before = node.requestCount();
+    const bodies = countBodies(node);
     const movedAt = Date.now();
     node.setHead(last);
     node.pushHead();
     await waitForShown(opened.page, last, 90_000);
     const after = node.requestCount();
+    bodies.stop();
     await stopProfile();
     await stopTrace();
     await sleep(SETTLE_MS);
@@ -363,7 +401,7 @@ export async function measureCatchUp(
       const num = probe.records[i] as number;
       if (num >= first && num <= last) numbers.push(num);
     }
-    const inOrder = numbers.length === CATCHUP_BLOCKS && numbers.every((num, i) => num === first + i);
+    const inOrder = roseTo(numbers, first, last);
     const tasks =
       a !== undefined && b !== undefined
         ? longTasksBetween(probe, a.perf, b.perf)
@@ -375,8 +413,10 @@ export async function measureCatchUp(
       firstToLastMs: a !== undefined && b !== undefined ? b.perf - a.perf : Number.NaN,
       headMoveToLastMs: b !== undefined ? b.wall - movedAt : Number.NaN,
       getBlockRequests: requests['database_api.get_block'] ?? 0,
+      requestBodies: bodies.count(),
       requests,
       inOrder,
+      shownNumbers: numbers.length,
       mainRows: await opened.page.count('#logMain .b-row'),
       userRows: await opened.page.count('#logUser .b-row'),
       longTaskCount: tasks.count,
@@ -387,6 +427,30 @@ export async function measureCatchUp(
     node.forget();
     await opened.close();
   }
+}
+
+/**
+ * CATCHUP_RUNS catch-ups: the run with the median time to the head stands for them, with the
+ * longest task and the order over all of them.
+ */
+export async function measureCatchUps(
+  browser: LeanBrowser,
+  appUrl: string,
+  node: Devnode,
+  profile: Profile = NORMAL,
+): Promise<CatchUpResult & { runsMs: number[] }> {
+  const runs: CatchUpResult[] = [];
+  for (let i = 0; i < CATCHUP_RUNS; i++) runs.push(await measureCatchUp(browser, appUrl, node, profile));
+  const sorted = [...runs].sort((a, b) => a.headMoveToLastMs - b.headMoveToLastMs);
+  const middle = sorted[Math.floor((sorted.length - 1) / 2)] as CatchUpResult;
+  return {
+    ...middle,
+    inOrder: runs.every((r) => r.inOrder),
+    longestTaskMs: Math.max(...runs.map((r) => r.longestTaskMs)),
+    longTaskCount: Math.max(...runs.map((r) => r.longTaskCount)),
+    errors: runs.flatMap((r) => r.errors),
+    runsMs: runs.map((r) => r.headMoveToLastMs),
+  };
 }
 
 export interface MemoryResult {

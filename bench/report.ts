@@ -73,6 +73,20 @@ export function countsBetween(
   return out;
 }
 
+/**
+ * The numbers a status bar showed over a catch-up from `first` to `last`: rising, none twice,
+ * ending at `last`. A catch-up writes the bar now and then rather than for every block, but it
+ * counts every block, so the last number is right only when each block was counted once.
+ */
+export function roseTo(numbers: readonly number[], first: number, last: number): boolean {
+  return (
+    numbers.length > 0 &&
+    (numbers[0] as number) >= first &&
+    numbers.at(-1) === last &&
+    numbers.every((num, i) => i === 0 || num > (numbers[i - 1] as number))
+  );
+}
+
 export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {

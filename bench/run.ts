@@ -14,7 +14,7 @@ import {
   MEMORY_READINGS_AT,
   type MemoryResult,
   measureBigBlock,
-  measureCatchUp,
+  measureCatchUps,
   measureMemory,
   measurePageSteady,
   measureStartup,
@@ -30,6 +30,7 @@ import {
   type SteadyResult,
 } from './steady-state.ts';
 import { syntheticChain } from './synthetic-chain.ts';
+import { measureWake, WAKE_GAPS, WAKE_REQUEST_DELAY_MS, type WakeResult } from './wake.ts';
 
 const MAX_REQUESTS_PER_BLOCK = 1.1;
 const MAX_MEDIAN_DELAY_MS = 100;
@@ -44,6 +45,15 @@ const FLAT_HEAP_SHARE = 0.05;
 const PHONE_MAX_CATCHUP_MS = 2000;
 const PHONE_MAX_TASK_MS = 50;
 const PHONE_MAX_STARTUP_MS = 150;
+/**
+ * A CPU four times slower makes work bound by the CPU four times longer, and leaves waits on the
+ * network and timers as they are: a phone figure more than this over its 1× figure waits on
+ * something the slow page makes slower still.
+ */
+const PHONE_MAX_RATIO = 4.5;
+/** The page woken after N slept blocks, on the phone: the head shown within these. */
+const WAKE_MAX_HEAD_MS: Readonly<Record<number, number>> = { 1200: 1500, 4800: 2000, 9600: 3000 };
+const WAKE_MAX_REQUESTS_PER_1000 = 20;
 /** Over HTTP, where every block costs a request of its own. */
 const HTTP_MAX_REQUESTS_PER_BLOCK = 1.05;
 const HTTP_MAX_MEDIAN_DELAY_MS = 50;
@@ -130,6 +140,54 @@ function ratios(name: string, ours: { delays: number[]; requestsPerBlock: number
     1,
   );
   figure(`${name}_over_reference_requests_ratio`, ours.requestsPerBlock / ref.requestsPerBlock, 'x', 3);
+}
+
+/** The same figure measured at 1× earlier in this run, by name, for the phone figures' ratios. */
+const atFullSpeed = new Map<string, number>();
+let referenceLoopAtPhone = Number.NaN;
+
+/**
+ * A phone figure with its target, then its 1× figure, its ratio to it (held to PHONE_MAX_RATIO
+ * when `ratioTarget`), and its share of the machine's reference loop.
+ */
+function phoneFigure(
+  name: string,
+  value: number,
+  unit: string,
+  target: { below?: number; atMost?: number } | null,
+  ratioTarget = true,
+  digits = 0,
+): void {
+  if (target === null) figure(name, value, unit, digits);
+  else targetFigure(name, value, unit, target, digits);
+  const base = atFullSpeed.get(name);
+  if (base === undefined) return;
+  figure(`${name}.1x`, base, unit, digits);
+  const ratio = base > 0 ? value / base : Number.NaN;
+  if (ratioTarget) targetFigure(`${name}.over-1x`, ratio, 'x', { atMost: PHONE_MAX_RATIO }, 2);
+  else figure(`${name}.over-1x`, ratio, 'x', 2);
+  figure(`${name}.over-reference-loop`, value / referenceLoopAtPhone, 'x', 3);
+}
+
+function printWake(prefix: string, r: WakeResult, phone: boolean): void {
+  const name = `${prefix}.head-shown-after-${r.gap}-blocks`;
+  const perThousand = (r.requests / r.gap) * 1000;
+  if (!phone) {
+    atFullSpeed.set(name.replace(/^wake/, 'phone.wake'), r.headShownMs);
+    figure(name, r.headShownMs, 'ms', 0);
+    figure(`${prefix}.requests-per-1000-blocks-${r.gap}`, perThousand, 'requests', 1);
+  } else {
+    // Bound by round trips, not by the CPU: no target on its ratio to 1×.
+    phoneFigure(name, r.headShownMs, 'ms', { below: WAKE_MAX_HEAD_MS[r.gap] ?? Number.NaN }, false);
+    targetFigure(`${prefix}.requests-per-1000-blocks-${r.gap}`, perThousand, 'requests', {
+      atMost: WAKE_MAX_REQUESTS_PER_1000,
+    });
+    targetFigure(`${prefix}.longest-task-${r.gap}`, r.longestTaskMs, 'ms', { below: PHONE_MAX_TASK_MS }, 0);
+  }
+  figure(`${prefix}.get-block-calls-${r.gap}`, r.getBlockCalls, 'calls', 0);
+  figure(`${prefix}.long-tasks-${r.gap}`, r.longTasks, 'tasks', 0);
+  figure(`${prefix}.status-bar-paints-${r.gap}`, r.paints, 'frames', 0);
+  verdict(`${prefix}.blocks-in-order-${r.gap}`, r.inOrder);
 }
 
 /** The heap readings of one memory run, under `prefix`. */
@@ -282,6 +340,7 @@ async function main(): Promise<void> {
       pageErrors.push(...r.errors);
       figure('page_ws_requests_per_block', r.requestsPerBlock, 'requests/block', 3);
       figure('page_ws_display_delay_median', median(r.delaysMs), 'ms', 1);
+      atFullSpeed.set('phone.steady.display-delay-median', median(r.delaysMs));
       figure('page_ws_display_delay_p95', quantile(r.delaysMs, 0.95), 'ms', 1);
       figure('page_ws_paint_delay_median', median(r.paintedDelaysMs), 'ms', 1);
       figure('page_ws_paint_delay_p95', quantile(r.paintedDelaysMs, 0.95), 'ms', 1);
@@ -299,11 +358,13 @@ async function main(): Promise<void> {
       figure('page_ws_wakeups_per_block', r.wakeupsPerBlock, 'wake-ups/block', 2);
     });
 
+    referenceLoopAtPhone = referenceLoopMs();
+    figure('machine_reference_loop_before_phone_steady', referenceLoopAtPhone, 'ms', 0);
     await part('phone_page_steady', 90_000 + 2 * IDLE_MS, async () => {
       const r = await measurePageSteady(b, appUrl, nodePort, PHONE, IDLE_MS);
       pageErrors.push(...r.errors);
       figure('phone.steady.requests-per-block', r.requestsPerBlock, 'requests/block', 3);
-      figure('phone.steady.display-delay-median', median(r.delaysMs), 'ms', 1);
+      phoneFigure('phone.steady.display-delay-median', median(r.delaysMs), 'ms', null, false, 1);
       figure('phone.steady.display-delay-p95', quantile(r.delaysMs, 0.95), 'ms', 1);
       figure('phone.steady.paint-delay-median', median(r.paintedDelaysMs), 'ms', 1);
       figure('phone.steady.blocks-missed', r.missing, 'blocks', 0);
@@ -345,23 +406,30 @@ async function main(): Promise<void> {
         pageErrors.push(...r.errors);
         figure('startup_runs', r.firstBlockMs.length, 'runs', 0);
         figure('startup_to_first_block_median', median(r.firstBlockMs), 'ms', 0);
+        atFullSpeed.set('phone.startup.first-block', median(r.firstBlockMs));
         figure('startup_to_first_block_max', Math.max(...r.firstBlockMs), 'ms', 0);
         figure('startup_dom_content_loaded_median', median(r.domContentLoadedMs), 'ms', 0);
         figure('startup_first_paint_median', median(r.firstPaintMs), 'ms', 0);
       });
 
       await part('catchup', 120_000, async () => {
-        const r = await measureCatchUp(b, appUrl, node);
+        const r = await measureCatchUps(b, appUrl, node);
+        note(`catch-up runs (ms): ${r.runsMs.map((ms) => ms.toFixed(0)).join(', ')}`);
         pageErrors.push(...r.errors);
         const events = r.events - r.events / r.blocks; // the first block's events are done when it shows
+        figure('catchup_runs', r.runsMs.length, 'runs', 0);
         figure('catchup_blocks', r.blocks, 'blocks', 0);
         figure('catchup_events', r.events, 'events', 0);
         figure('catchup_first_to_last_block', r.firstToLastMs, 'ms', 0);
         figure('catchup_head_move_to_last_block', r.headMoveToLastMs, 'ms', 0);
+        atFullSpeed.set('phone.catchup.duration', r.headMoveToLastMs);
+        atFullSpeed.set('phone.catchup.first-to-last-block', r.firstToLastMs);
         figure('catchup_events_per_s', events / (r.firstToLastMs / 1000), 'events/s', 0);
         figure('catchup_blocks_per_s', (r.blocks - 1) / (r.firstToLastMs / 1000), 'blocks/s', 0);
         figure('catchup_get_block_requests_per_block', r.getBlockRequests / r.blocks, 'requests/block', 3);
+        figure('catchup_requests_per_block', r.requestBodies / r.blocks, 'requests/block', 3);
         verdict('catchup_blocks_in_order', r.inOrder);
+        figure('catchup_status_bar_numbers_shown', r.shownNumbers, 'numbers', 0);
         figure('catchup_main_feed_rows', r.mainRows, 'rows', 0);
         figure('catchup_user_feed_rows', r.userRows, 'rows', 0);
         figure('catchup_long_tasks', r.longTaskCount, 'tasks', 0);
@@ -375,8 +443,30 @@ async function main(): Promise<void> {
         pageErrors.push(...r.errors);
         figure('bigblock_transactions', BIG_BLOCK_TRANSACTIONS, 'transactions', 0);
         figure('bigblock_longest_task_median', median(r.longestTaskMs), 'ms', 0);
+        atFullSpeed.set('phone.bigblock.longest-task-median', median(r.longestTaskMs));
         figure('bigblock_longest_task_max', Math.max(...r.longestTaskMs), 'ms', 0);
         figure('bigblock_main_feed_rows', r.mainRows, 'rows', 0);
+      });
+
+      figure('wake_request_delay', WAKE_REQUEST_DELAY_MS, 'ms', 0);
+      await part('wake', 180_000, async () => {
+        for (const gap of WAKE_GAPS) {
+          const r = await measureWake(b, appUrl, node, gap);
+          pageErrors.push(...r.errors);
+          printWake('wake', r, false);
+        }
+      });
+
+      await part('wake_bytes', 90_000, async () => {
+        // Counting the bytes has DevTools copy every frame out of the page: a run of its own.
+        const gap = WAKE_GAPS[0] as number;
+        const r = await measureWake(b, appUrl, node, gap, undefined, true);
+        pageErrors.push(...r.errors);
+        figure('wake.bytes-received-per-missed-block', r.bytes, 'B', 0);
+        figure('wake.bytes-received-per-missed-block-gzip', r.gzipBytes, 'B', 0);
+        figure('wake.bytes-gzip-ratio', r.bytes / r.gzipBytes, 'x', 2);
+        figure('wake.block-json-bytes-per-block', r.blockJsonBytes, 'B', 0);
+        figure('wake.bytes-over-block-json-ratio', r.bytes / r.blockJsonBytes, 'x', 2);
       });
 
       await part('memory', 200_000, async () => {
@@ -385,19 +475,15 @@ async function main(): Promise<void> {
         printMemory(r);
       });
 
+      referenceLoopAtPhone = referenceLoopMs();
+      figure('machine_reference_loop_before_phone_parts', referenceLoopAtPhone, 'ms', 0);
       // The same page runs on a phone-class CPU, and the start-up on a slow network too.
       await part('phone_startup', 90_000, async () => {
         const r = await measureStartup(b, appUrl, node, PHONE);
         pageErrors.push(...r.errors);
-        targetFigure(
-          'phone.startup.first-block',
-          median(r.firstBlockMs),
-          'ms',
-          {
-            below: PHONE_MAX_STARTUP_MS,
-          },
-          0,
-        );
+        phoneFigure('phone.startup.first-block', median(r.firstBlockMs), 'ms', {
+          below: PHONE_MAX_STARTUP_MS,
+        });
         figure('phone.startup.first-block-max', Math.max(...r.firstBlockMs), 'ms', 0);
         figure('phone.startup.dom-content-loaded', median(r.domContentLoadedMs), 'ms', 0);
         figure('phone.startup.first-paint', median(r.firstPaintMs), 'ms', 0);
@@ -413,22 +499,33 @@ async function main(): Promise<void> {
       });
 
       await part('phone_catchup', 180_000, async () => {
-        const r = await measureCatchUp(b, appUrl, node, PHONE);
+        const r = await measureCatchUps(b, appUrl, node, PHONE);
+        note(`phone catch-up runs (ms): ${r.runsMs.map((ms) => ms.toFixed(0)).join(', ')}`);
         pageErrors.push(...r.errors);
         const events = r.events - r.events / r.blocks;
-        targetFigure('phone.catchup.duration', r.headMoveToLastMs, 'ms', { below: PHONE_MAX_CATCHUP_MS }, 0);
-        figure('phone.catchup.first-to-last-block', r.firstToLastMs, 'ms', 0);
+        phoneFigure('phone.catchup.duration', r.headMoveToLastMs, 'ms', { below: PHONE_MAX_CATCHUP_MS });
+        phoneFigure('phone.catchup.first-to-last-block', r.firstToLastMs, 'ms', null);
         figure('phone.catchup.events-per-s', events / (r.firstToLastMs / 1000), 'events/s', 0);
         targetFigure('phone.catchup.longest-task', r.longestTaskMs, 'ms', { below: PHONE_MAX_TASK_MS }, 0);
         figure('phone.catchup.long-tasks', r.longTaskCount, 'tasks', 0);
         verdict('phone.catchup.blocks-in-order', r.inOrder);
+        figure('phone.catchup.status-bar-numbers-shown', r.shownNumbers, 'numbers', 0);
+        figure('phone.catchup.requests-per-block', r.requestBodies / r.blocks, 'requests/block', 3);
         figure('phone.catchup.main-feed-rows', r.mainRows, 'rows', 0);
+      });
+
+      await part('phone_wake', 240_000, async () => {
+        for (const gap of WAKE_GAPS) {
+          const r = await measureWake(b, appUrl, node, gap, PHONE);
+          pageErrors.push(...r.errors);
+          printWake('phone.wake', r, true);
+        }
       });
 
       await part('phone_bigblock', 120_000, async () => {
         const r = await measureBigBlock(b, appUrl, node, PHONE);
         pageErrors.push(...r.errors);
-        figure('phone.bigblock.longest-task-median', median(r.longestTaskMs), 'ms', 0);
+        phoneFigure('phone.bigblock.longest-task-median', median(r.longestTaskMs), 'ms', null);
         figure('phone.bigblock.longest-task-max', Math.max(...r.longestTaskMs), 'ms', 0);
       });
 

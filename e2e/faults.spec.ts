@@ -72,7 +72,7 @@ test.afterEach(async ({ request }) => {
   await fault(request, { kind: 'clear' });
 });
 
-test('the status bar shows every block once and in order while the node fails in every way', async ({
+test('the status bar counts every block once and in order while the node fails in every way', async ({
   page,
   request,
 }) => {
@@ -99,11 +99,14 @@ test('the status bar shows every block once and in order while the node fails in
     .toBeGreaterThanOrEqual(head);
 
   const shown = await shownSoFar(page);
-  const first = shown[0]?.num ?? 0;
-  expect(shown.map((s) => s.num)).toEqual(shown.map((_, i) => first + i));
-  // Each number stands for its own block: the witness and the transaction count are the node's.
+  // A catch-up shows its newest block now and then rather than every one, so numbers rise by
+  // one live and may skip while catching up, but never repeat or go back.
+  const nums = shown.map((s) => s.num);
+  expect(nums.filter((num, i) => i > 0 && num <= (nums[i - 1] as number))).toEqual([]);
+  // Each number stands for its own block (the witness and the transaction count are the node's):
+  // a block counted twice or not at all would put every later number on another block.
   const onNode = await Promise.all(shown.map((s) => blockOnNode(request, s.num)));
   expect(shown).toEqual(onNode);
-  expect(shown.length).toBeGreaterThan(30);
+  expect((nums.at(-1) ?? 0) - (nums[0] ?? 0)).toBeGreaterThan(30);
   expect(errors).toEqual([]);
 });

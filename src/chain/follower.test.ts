@@ -9,6 +9,7 @@ import { summaryText } from '../notices/texts.ts';
 import { TOLD_KEY } from '../notices/told.ts';
 import { concernsFollowed, givesRow } from '../operations.ts';
 import { SETTINGS_KEY } from '../settings-record.ts';
+import { CATCH_UP_BAR_MS, LONG_CATCH_UP_BLOCKS } from './follower.ts';
 
 const PROPS = { head_block_number: 100, time: '2026-12-23T12:00:00', current_witness: 'anna' };
 
@@ -142,6 +143,30 @@ describe('status bar', () => {
     const link = document.querySelector<HTMLAnchorElement>('#blockInfo a');
     expect(link?.textContent).toBe(name.slice(0, LINE_TEXT_UNITS) + CUT_MARKER);
     expect(link?.getAttribute('href')).toBe(witnessPageLink(name.slice(0, LINE_TEXT_UNITS)));
+  });
+
+  test('a catch-up writes the bar now and then, counting every block, and its last block at once', async () => {
+    const { app, node } = startTestApp();
+    node.answer('get_dynamic_global_properties', PROPS);
+    const written: string[] = [];
+    const bar = new MutationObserver(() => written.push(statusText()));
+    bar.observe(app.els.blockInfo, { childList: true });
+    const blocks = (n: number) => Array.from({ length: n }, () => makeBlock([]));
+    // Two slices of a long catch-up, a while apart, then one more that ends it.
+    node.pushSlice(blocks(50), true);
+    await vi.advanceTimersByTimeAsync(CATCH_UP_BAR_MS / 5);
+    node.pushSlice(blocks(50), true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(written).toEqual(['Блок 101 от anna']);
+    // Stalled with blocks still behind: the newest counted shows soon all the same.
+    await vi.advanceTimersByTimeAsync(CATCH_UP_BAR_MS);
+    expect(written.at(-1)).toBe('Блок 200 от anna');
+    node.pushSlice(blocks(30));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(written).toEqual(['Блок 101 от anna', 'Блок 200 от anna', 'Блок 230 от anna']);
+    // Live again: every block as it comes.
+    node.pushBlock(makeBlock([], 'boris'));
+    expect(statusText()).toBe('Блок 231 от boris');
   });
 
   test('a callback with an error or without a block moves nothing', () => {
@@ -367,6 +392,18 @@ describe('events of a block', () => {
     expect(mainRows()[0]).toBe('d1');
     vi.advanceTimersByTime(1);
     expect(mainRows()[0]).toBe('e1');
+  });
+
+  test('a catch-up known to be long holds its rows the long hold from the start', () => {
+    const { node } = startTestApp();
+    node.answer('get_dynamic_global_properties', PROPS);
+    node.pushSlice([makeBlock([vote('a1')]), makeBlock([vote('a2')])], true, LONG_CATCH_UP_BLOCKS);
+    vi.advanceTimersByTime(HELD_ROWS_MS);
+    // A short hold would lay these out now, to be replaced by the rows of the blocks to come.
+    expect(mainRows()).toEqual([]);
+    node.pushSlice([makeBlock([vote('b1')])]);
+    vi.advanceTimersByTime(HELD_ROWS_MS);
+    expect(mainRows()).toEqual(['b1', 'a2', 'a1']);
   });
 
   test('held rows laid out a feed per task still end under a live block that comes between', () => {

@@ -26,6 +26,19 @@ export interface Follower {
   start(afterStart: () => void, asked?: HeadRequest): void;
 }
 
+/**
+ * While the stream catches up, the status bar is written at most this often: each write costs a
+ * frame its style, layout and paint, and the numbers between two frames are never seen. A
+ * phone's slow CPU makes the catch-up last more frames, so writing with every block cost it far
+ * more than its share.
+ */
+export const CATCH_UP_BAR_MS = 250;
+/**
+ * A catch-up with at least this many blocks still to come outlasts a short hold, on a phone
+ * surely: its rows are held the long hold from the start, not laid out once to be replaced.
+ */
+export const LONG_CATCH_UP_BLOCKS = 200;
+
 /** The transaction's first operation, the `trx`-th of block `block`. */
 function handleTransaction(app: FollowerApp, tx: unknown, block: number, trx: number): void {
   if (!isObject(tx) || !Array.isArray(tx.operations)) return;
@@ -67,13 +80,44 @@ export function createFollower(app: FollowerApp, wakes: WakeRegistry): Follower 
   const status = createStatusBar(app.els.blockInfo, app.node);
   const retry = createRetryTimer({ ...NODE_RETRY, wakes });
   const late = createLateness();
+  /** When the status bar was last written, and the block of a catch-up not written yet. */
+  let barWrittenAt = Number.NEGATIVE_INFINITY;
+  let unshown: { num: number; witness: unknown; count: number } | null = null;
+  let flushTimer: ReturnType<typeof setTimeout> | undefined;
+
+  function writeBar(num: number, witness: unknown, count: number): void {
+    clearTimeout(flushTimer);
+    flushTimer = undefined;
+    unshown = null;
+    barWrittenAt = Date.now();
+    status.showBlock(num, witness, count);
+  }
+
+  /**
+   * Every block counts; a catch-up's status bar shows the newest at most every CATCH_UP_BAR_MS,
+   * and the last one at once. A catch-up that stalls still shows its newest block soon.
+   */
+  function showInBar(num: number, witness: unknown, count: number, catchingUp: boolean): void {
+    if (!catchingUp || Date.now() - barWrittenAt >= CATCH_UP_BAR_MS) {
+      writeBar(num, witness, count);
+      return;
+    }
+    unshown = { num, witness, count };
+    flushTimer ??= setTimeout(
+      () => {
+        flushTimer = undefined;
+        if (unshown !== null) writeBar(unshown.num, unshown.witness, unshown.count);
+      },
+      Math.max(0, barWrittenAt + CATCH_UP_BAR_MS - Date.now()),
+    );
+  }
 
   /** Shows one block and hands its transactions on. A callback without a block moves nothing. */
-  function handleBlock(error: Error | null, block: Block | undefined): void {
+  function handleBlock(error: Error | null, block: Block | undefined, catchingUp: boolean): void {
     if (error || !isObject(block)) return;
     const transactions = Array.isArray(block.transactions) ? block.transactions : [];
     const num = lastBlockNumber;
-    status.showBlock(num, block.witness, transactions.length);
+    showInBar(num, block.witness, transactions.length, catchingUp);
     lastBlockNumber += 1;
     // The block is handled whole, in this one task, so its rows can be laid out once at its end.
     app.feeds.batch(() => {
@@ -95,17 +139,17 @@ export function createFollower(app: FollowerApp, wakes: WakeRegistry): Follower 
         return;
       }
       lastBlockNumber = head + 1;
-      app.node.streamBlocks(lastBlockNumber, (err, block, _num, moreWaiting) => {
+      app.node.streamBlocks(lastBlockNumber, (err, block, _num, moreWaiting, behind) => {
         // Catching up, blocks come many at a time: build only the rows that will show, and tell
         // their events together once the stream has caught up.
         if (moreWaiting) {
-          app.feeds.holdRows();
+          app.feeds.holdRows((behind ?? 0) >= LONG_CATCH_UP_BLOCKS);
           app.notices.catchingUp();
         } else if (isObject(block) && late(block.timestamp)) {
           // Late with none known behind it: the first blocks of a catch-up, told with the rest.
           app.notices.catchingUp();
         }
-        handleBlock(err, block);
+        handleBlock(err, block, moreWaiting === true);
         if (!moreWaiting) {
           app.feeds.caughtUp();
           app.notices.caughtUp();

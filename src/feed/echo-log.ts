@@ -234,11 +234,12 @@ export function createFeeds(logo: { logoOpen: HTMLElement; logoClose: HTMLElemen
      * up, thousands of rows would otherwise be built, styled and thrown away, and the feeds laid
      * out again on every frame.
      */
-    holdRows() {
+    holdRows(long = false) {
       if (pending) return;
       pending = new Map();
       const now = Date.now();
-      const ms = now - lastHoldEnded <= HELD_ROWS_MS ? LONG_HOLD_MS : HELD_ROWS_MS;
+      // A short first hold of a long catch-up would lay out rows that do not stay.
+      const ms = long || now - lastHoldEnded <= HELD_ROWS_MS ? LONG_HOLD_MS : HELD_ROWS_MS;
       holdEndsAt = now + ms;
       holdTimer = setTimeout(endHold, ms);
     },

@@ -34,9 +34,9 @@ export interface Feeds {
   takeWritten(feed: HTMLElement): WrittenRow[];
   /**
    * Holds rows back for a moment, then lays out only those that will stay on screen; a hold
-   * asked for right after one ended (a long catch-up) lasts longer.
+   * asked for right after one ended, or for a catch-up known to be `long`, lasts longer.
    */
-  holdRows(): void;
+  holdRows(long?: boolean): void;
   /** The stream has caught up: a long hold ends within a short one's time. */
   caughtUp(): void;
   /** Lays the held rows out now. */

@@ -1,12 +1,14 @@
 // @vitest-environment node
 import { afterEach, describe, expect, type TestContext, test, vi } from 'vitest';
 import WebSocket from 'ws';
+import { type BatchProxy, batchProxy, type Mangle } from '../../test/support/batch-proxy.ts';
 import { type ClockedNode, createClockedNode } from '../../test/support/clocked-node.ts';
 import {
   blockNumberOf,
   type FakeNode,
   makeBlock,
   makeHeader,
+  READ_LOCK_ERROR,
   startFakeNode,
 } from '../../test/support/fake-node.ts';
 import { createWakeRegistry, type WakeRegistry } from './backoff.ts';
@@ -49,6 +51,8 @@ async function run(
     wakes?: WakeRegistry;
     onBlock?: (num: number) => void;
     configure?: (node: FakeNode) => void;
+    /** Sits between the client and the node. */
+    proxy?: BatchProxy;
   } = {},
 ): Promise<Run> {
   const node = await startFakeNode(options.head ?? 100);
@@ -56,7 +60,8 @@ async function run(
   const handlerErrors: [unknown, number][] = [];
   const client = createNodeClient({
     endpoint: scheme === 'ws' ? node.wsUrl : node.httpUrl,
-    WebSocketImpl: WebSocket,
+    WebSocketImpl: options.proxy?.WebSocketImpl ?? WebSocket,
+    fetchImpl: options.proxy?.fetchImpl,
     requestTimeoutMs: 200,
     reconnectBaseMs: options.reconnectMs ?? 20,
     reconnectCapMs: options.reconnectMs ?? 100,
@@ -150,25 +155,25 @@ describe.concurrent('block stream', () => {
     expectEveryBlockOnce(got, 101);
   });
 
-  test.for(SCHEMES)(
-    'catches up from far behind with a bounded number of requests in flight over %s',
-    async (scheme, context) => {
-      const { node, got, reach } = await run(context, scheme, {
-        head: 200,
-        from: 141,
-        configure: (n) => {
-          n.replyDelayMs = (call) => (call.method === 'get_block' ? 15 : 0);
-        },
-      });
-      await reach(200);
-      expectEveryBlockOnce(got, 141);
-      expect(node.maxGetBlockInFlight).toBeGreaterThan(1);
-      expect(node.maxGetBlockInFlight).toBeLessThanOrEqual(8);
-      // It learns where the head is instead of flooding the node with asks for blocks to come.
-      const pastHead = node.calls.filter((c) => c.method === 'get_block' && Number(c.args[0]) > 200);
-      expect(pastHead.length).toBeLessThanOrEqual(3);
-    },
-  );
+  test.for(SCHEMES)('catches up from far behind in a few batches over %s', async (scheme, context) => {
+    const proxy = batchProxy();
+    const { node, got, reach } = await run(context, scheme, {
+      head: 200,
+      from: 141,
+      proxy,
+      configure: (n) => {
+        n.replyDelayMs = (call) => (call.method === 'get_block' ? 15 : 0);
+      },
+    });
+    await reach(200);
+    expectEveryBlockOnce(got, 141);
+    // Sixty blocks: one request each before batches.
+    expect(proxy.blockBatches).toBeGreaterThan(0);
+    expect(proxy.blockRequests).toBeLessThan(12);
+    // It learns where the head is instead of flooding the node with asks for blocks to come.
+    const pastHead = node.calls.filter((c) => c.method === 'get_block' && Number(c.args[0]) > 200);
+    expect(pastHead.length).toBeLessThanOrEqual(3);
+  });
 
   test('goes on with the next block when the handler throws, counting the block as delivered', async (context) => {
     const failure = new Error('feed bug');
@@ -217,6 +222,69 @@ describe.concurrent('block stream', () => {
     node.startProducing(BLOCK_MS);
     await reach(108);
     expectEveryBlockOnce(got, 104);
+  });
+});
+
+/** A reply member that is an error of the node's own. */
+const failed = (member: Record<string, unknown>) => ({
+  jsonrpc: '2.0',
+  id: member.id,
+  error: READ_LOCK_ERROR,
+});
+/** Every other batch reply is rewritten, so that what is asked again can come through. */
+const everyOther =
+  (mangle: Mangle): Mangle =>
+  (replies, n) =>
+    n % 2 === 0 ? mangle(replies, n) : replies;
+
+const HOSTILE_BATCHES: [string, Mangle][] = [
+  ['reordered', (replies) => [...replies].reverse()],
+  ['capped at seven members', (replies) => replies.slice(0, 7)],
+  ['missing members here and there', everyOther((replies) => replies.filter((_, i) => i % 3 !== 1))],
+  [
+    'with members the node failed',
+    everyOther((replies) => replies.map((m, i) => (i % 3 === 1 ? failed(m) : m))),
+  ],
+  [
+    'with null members',
+    everyOther((replies) => replies.map((m, i) => (i % 4 === 2 ? { ...m, result: null } : m))),
+  ],
+  [
+    'ending in null members',
+    everyOther((replies) => replies.map((m, i) => (i >= 5 ? { ...m, result: null } : m))),
+  ],
+  [
+    'with another block in a member',
+    everyOther((replies) => replies.map((m, i) => (i === 2 ? { ...m, result: replies[0]?.result } : m))),
+  ],
+  [
+    'answering a member twice, wrongly first',
+    everyOther((replies) => [{ ...replies[1], result: replies[0]?.result }, ...replies]),
+  ],
+  [
+    'with members of ids never sent',
+    (replies) => [...replies, { jsonrpc: '2.0', id: 987_654, result: null }],
+  ],
+  ['with ids of another type', everyOther((replies) => replies.map((m) => ({ ...m, id: String(m.id) })))],
+  ['empty', everyOther(() => [])],
+  [
+    'refused whole',
+    everyOther(() => ({ jsonrpc: '2.0', id: null, error: { code: -32600, message: 'Invalid request' } })),
+  ],
+  ['failed in every member', everyOther((replies) => replies.map(failed))],
+];
+
+describe.concurrent('a catch-up in batches whose replies are hostile', () => {
+  test.for(
+    SCHEMES.flatMap((scheme) => HOSTILE_BATCHES.map(([name, mangle]) => [scheme, name, mangle] as const)),
+  )('hands every block over once, in order, over %s, the replies %s', async ([scheme, , mangle], context) => {
+    const proxy = batchProxy(mangle);
+    const { got, reach } = await run(context, scheme, { head: 400, from: 141, proxy });
+    await reach(400, 8000);
+    await sleep(50);
+    expectEveryBlockOnce(got, 141);
+    expect(got.at(-1)?.num).toBe(400);
+    expect(proxy.blockBatches).toBeGreaterThan(0);
   });
 });
 

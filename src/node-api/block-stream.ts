@@ -2,20 +2,40 @@
 // as long as the app runs. Which block to ask for and when is the pacing's (pacing.ts); this
 // module makes the requests, keeps the timer and hands the blocks over. Blocks reach the
 // handler in tasks of their own, a slice at a time, so that an hour of missed blocks does not
-// freeze the page while it is handed over.
+// freeze the page while it is handed over. A long gap is fetched in batches (one request for
+// many blocks, several out at once), whose size the node's answers set (batch-size.ts); a block
+// a batch reply lacks, fails or gets wrong is asked for again, and only the hand-over, in
+// number order, decides what the handler sees.
 import { pageTimers, type SlackTimers } from '../slack-timers.ts';
 import type { WakeRegistry } from './backoff.ts';
+import { type BatchSizer, createBatchSizer } from './batch-size.ts';
 import { headerNumber } from './block-number.ts';
+import { BatchMemberError } from './errors.ts';
 import { createTaskPoster } from './next-task.ts';
-import { type Ask, createPacing, type Plan } from './pacing.ts';
+import { type Ask, createPacing, type Outcome, type Plan } from './pacing.ts';
 import type { Block, BlockHandler, Completion } from './types.ts';
 
 /** Blocks handed to the handler in one task at most, and the time a task may go on handing. */
 export const HANDOVER_SLICE_BLOCKS = 50;
 const HANDOVER_SLICE_MS = 16;
 
+/** One block of a batch: the block, null for one not produced yet, or the error it got. */
+export interface BlockOutcome {
+  error: Error | null;
+  block: Block | null | undefined;
+}
+
+/** What a batch of get_block calls brought: one outcome per number asked, and the reply's size. */
+export interface BlockBatch {
+  blocks: BlockOutcome[];
+  /** Characters of the reply, to size the next batch by; 0 when unknown. */
+  bytes: number;
+}
+
 export interface BlockSource {
   getBlock(blockNum: number, done: Completion<Block | null>): void;
+  /** Several blocks in one request; absent when the node is asked one block at a time. */
+  getBlocks?: ((blockNums: number[], done: Completion<BlockBatch>) => void) | null;
   /** The node's head block number (get_dynamic_global_properties), to learn how far behind we are. */
   getHeadNumber?: ((done: Completion<number>) => void) | null;
   /** Calls back for every block the node applies, when the transport carries pushes. */
@@ -55,10 +75,13 @@ export function startBlockStream(
   const reportHandlerError =
     options.onHandlerError ??
     ((error: unknown, blockNum: number) => console.error(`vantrel: block ${blockNum} handler failed`, error));
+  const { getBlocks } = source;
+  const sizer: BatchSizer | null = getBlocks ? createBatchSizer() : null;
   const pacing = createPacing(fromBlock, {
     intervalMs: options.intervalMs,
     canAskHead: Boolean(source.getHeadNumber),
     random: options.random,
+    batchSize: () => sizer?.size ?? 1,
   });
 
   let next = fromBlock;
@@ -111,7 +134,17 @@ export function startBlockStream(
   }
 
   function carryOut(plan: Plan, t: number): void {
-    for (const ask of plan.asks) source.getBlock(ask.num, (error, block) => onReply(ask, error, block));
+    const known: Ask[] = [];
+    for (const ask of plan.asks) {
+      if (sizer !== null && ask.kind === 'known') known.push(ask);
+      else askOne(ask);
+    }
+    const size = sizer?.size ?? 1;
+    for (let i = 0; i < known.length; i += size) {
+      const batch = known.slice(i, i + size);
+      if (batch.length === 1) askOne(batch[0] as Ask);
+      else askBatch(batch);
+    }
     if (plan.askHead) askHead();
     if (plan.wakeAt !== null) arm(plan.wakeAt, t);
     registerPause(plan.paused);
@@ -166,7 +199,7 @@ export function startBlockStream(
       try {
         // More behind it: fetched already, or known to exist (the page may hand blocks over
         // faster than they come, and the catch-up is not over between two of them).
-        onBlock(null, block, num, ready.has(num + 1) || num < pacing.head);
+        onBlock(null, block, num, ready.has(num + 1) || num < pacing.head, Math.max(0, pacing.head - num));
       } catch (err) {
         try {
           reportHandlerError(err, num);
@@ -180,13 +213,72 @@ export function startBlockStream(
     if (handed > 0) pump();
   }
 
+  function askOne(ask: Ask): void {
+    source.getBlock(ask.num, (error, block) => onReply(ask, error, block));
+  }
+
+  function askBatch(asks: Ask[]): void {
+    const generation = sizer?.generation ?? 0;
+    getBlocks?.(
+      asks.map((ask) => ask.num),
+      (error, batch) => onBatchReply(asks, generation, error, batch),
+    );
+  }
+
+  /** Takes one block's outcome; false when it no longer counts (asked again since). */
+  function take(ask: Ask, outcome: Outcome, block: Block | null | undefined, t: number): boolean {
+    if (!pacing.answered(ask, outcome, t)) return false;
+    if (outcome === 'found' && block) ready.set(ask.num, block);
+    return true;
+  }
+
   function onReply(ask: Ask, error: Error | null, block: Block | null | undefined): void {
     if (stopped) return;
     const found = error === null && block !== null && block !== undefined;
     const outcome = error !== null ? 'failed' : found ? 'found' : 'absent';
-    if (!pacing.answered(ask, outcome, now())) return;
-    if (found) ready.set(ask.num, block);
+    if (!take(ask, outcome, block, now())) return;
+    // Known blocks asked one by one (after batches failed): each answer helps batches back.
+    if (sizer !== null && ask.kind === 'known' && found) sizer.answered(sizer.generation, 1, 0, 0, 0);
     if (error === null) handOver();
+    pump();
+  }
+
+  /**
+   * A batch's reply, taken block by block in the order asked. A block the reply left out, failed
+   * or got wrong is asked for again at once while the node answered others of the batch; when it
+   * answered none, the batch failed as one request does.
+   */
+  function onBatchReply(asks: Ask[], generation: number, error: Error | null, batch?: BlockBatch): void {
+    if (stopped) return;
+    const t = now();
+    const blocks = error === null ? (batch?.blocks ?? []) : [];
+    if (error !== null || blocks.length !== asks.length) {
+      sizer?.failed(generation, asks.length, error ?? new BatchMemberError('of a batch'));
+      for (const ask of asks) take(ask, 'failed', undefined, t);
+      pump();
+      return;
+    }
+    const answeredAny = blocks.some((b) => b.error === null);
+    // A null below a block the same reply holds is no "not produced yet": it is asked again.
+    let highestFound = 0;
+    asks.forEach((ask, i) => {
+      if (blocks[i]?.block) highestFound = Math.max(highestFound, ask.num);
+    });
+    let leftOut = 0;
+    let failed = 0;
+    asks.forEach((ask, i) => {
+      const { error: memberError, block } = blocks[i] as BlockOutcome;
+      if (memberError !== null) {
+        if (memberError instanceof BatchMemberError) leftOut += 1;
+        else failed += 1;
+        take(ask, answeredAny ? 'missed' : 'failed', undefined, t);
+        return;
+      }
+      if (block) take(ask, 'found', block, t);
+      else take(ask, ask.num < highestFound ? 'missed' : 'absent', undefined, t);
+    });
+    sizer?.answered(generation, asks.length, leftOut, failed, batch?.bytes ?? 0);
+    if (answeredAny) handOver();
     pump();
   }
 

@@ -3,7 +3,7 @@
 // addresses (failover.ts). Replies are checked for the shape the app relies on before they are
 // handed on (golos-calls.ts).
 import type { WakeRegistry } from './backoff.ts';
-import { type BlockStream, startBlockStream } from './block-stream.ts';
+import { type BlockBatch, type BlockStream, startBlockStream } from './block-stream.ts';
 import { BadReplyError, RequestRefusedError } from './errors.ts';
 import { type Call, createFailoverTransport } from './failover.ts';
 import {
@@ -109,6 +109,28 @@ export function createNodeClient(options: NodeClientOptions): NodeClient {
     });
   }
 
+  /** Blocks in one batch, each reply checked as getBlock checks it. */
+  function getBlocks(blockNums: number[], done: Completion<BlockBatch>): void {
+    transport.batch?.(
+      blockNums.map((num) => blockCall(num)),
+      (error, reply) => {
+        if (error !== null || reply === undefined) {
+          done(error ?? new BadReplyError('a batch without a reply'));
+          return;
+        }
+        const blocks = reply.members.map(({ error: memberError, result }, i) => {
+          if (memberError !== null) return { error: memberError, block: undefined };
+          try {
+            return { error: null, block: checkBlock(result, blockNums[i] as number) };
+          } catch (err) {
+            return { error: err instanceof Error ? err : new BadReplyError(String(err)), block: undefined };
+          }
+        });
+        done(null, { blocks, bytes: reply.bytes });
+      },
+    );
+  }
+
   function refuse(done: Completion<never>, message: string): void {
     queueMicrotask(() => done(new RequestRefusedError(message)));
   }
@@ -139,6 +161,7 @@ export function createNodeClient(options: NodeClientOptions): NodeClient {
       const stream = startBlockStream(
         {
           getBlock: (blockNum, done) => client.getBlock(blockNum, done),
+          getBlocks: transport.batch ? getBlocks : null,
           getHeadNumber: (done) =>
             client.getDynamicGlobalProperties((error, props) => done(error, props?.head_block_number)),
           subscribeHeads:

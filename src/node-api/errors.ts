@@ -25,6 +25,18 @@ export class NodeError extends Error {
   }
 }
 
+/**
+ * A call of a batch that the node's reply left out (a node or a proxy may cap a reply): the rest
+ * of the batch was answered, so asking again for this one may well succeed.
+ */
+export class BatchMemberError extends Error {
+  override readonly name = 'BatchMemberError';
+
+  constructor(id: unknown) {
+    super(`the batch reply has no answer for request ${String(id)}`);
+  }
+}
+
 /** A reply that is not of the promised shape. */
 export class BadReplyError extends Error {
   override readonly name = 'BadReplyError';

@@ -241,12 +241,25 @@ function toyNode() {
       method === 'tip'
         ? { result: { at: node.head } }
         : { result: Number(args[0]) <= node.head ? { num: args[0] } : null },
+    /** What a batch as a whole gets, when not each call's own answer. */
+    batchFailure: null as Error | null,
     transport(): Transport {
       return {
         call(_api, method, args, done) {
           node.calls.push(`${method}(${args.join(',')})`);
           const answer = node.reply(method, args);
           queueMicrotask(() => ('error' in answer ? done(answer.error) : done(null, answer.result)));
+        },
+        batch(calls, done) {
+          node.calls.push(`[${calls.map(({ method, args }) => `${method}(${args.join(',')})`).join(' ')}]`);
+          const failure = node.batchFailure;
+          const members = calls.map(({ method, args }) => {
+            const answer = node.reply(method, args);
+            return 'error' in answer
+              ? { error: answer.error, result: undefined }
+              : { error: null, result: answer.result };
+          });
+          queueMicrotask(() => (failure !== null ? done(failure) : done(null, { members, bytes: 0 })));
         },
         subscribe: null,
         onState: (handler) => handler('connected'),
@@ -302,6 +315,49 @@ describe('failover policy, on in-memory nodes', () => {
         if (b.calls.length > 0) movedAt = round;
       }
       expect(movedAt).toBe(rounds);
+    } finally {
+      transport.close();
+    }
+  });
+
+  const lock = new NodeError(-32603, 'Unable to acquire READ lock');
+  test.each<[string, (a: ReturnType<typeof toyNode>) => void, number | null]>([
+    [
+      'fails some members and answers the rest',
+      (a) => {
+        a.reply = (_, args) => (Number(args[0]) % 2 ? { error: lock } : { result: { num: args[0] } });
+      },
+      null,
+    ],
+    ['fails every member', (a) => (a.reply = () => ({ error: lock })), 3],
+    ['sends every member in the wrong shape', (a) => (a.reply = () => ({ result: 'garbage' })), 3],
+    // A large batch may take longer than a node's usual answer: not left at the first.
+    [
+      'lets the batch time out',
+      (a) => (a.batchFailure = new TransportError('no reply', { timedOut: true })),
+      3,
+    ],
+    ['refuses the batch whole', (a) => (a.batchFailure = new NodeError(-32600, 'Invalid request')), null],
+  ])('a node that %s in a batch is left after %s failing rounds (null: never)', async (_, fail, rounds) => {
+    const { a, b, transport } = toyFailover();
+    const batch = () =>
+      new Promise<void>((resolve) =>
+        transport.batch?.(
+          [1, 2, 3].map((num) => TOY_CHAIN.blockCall(num)),
+          () => resolve(),
+        ),
+      );
+    try {
+      await batch();
+      fail(a);
+      let movedAt: number | null = null;
+      for (let round = 1; round <= 5 && movedAt === null; round++) {
+        await batch();
+        if (b.calls.length > 0) movedAt = round;
+      }
+      expect(movedAt).toBe(rounds);
+      // The batch that moved it is answered by the next node, whole.
+      if (rounds !== null) expect(b.calls).toEqual(['[fetch(1) fetch(2) fetch(3)]']);
     } finally {
       transport.close();
     }

@@ -29,7 +29,14 @@
 import { createRetryTimer } from './backoff.ts';
 import { isTransient, TransportError } from './errors.ts';
 import { DEFAULT_BLOCK_INTERVAL_MS } from './pacing.ts';
-import { createStateHub, settle, type Transport } from './transport.ts';
+import {
+  type BatchReply,
+  type Call,
+  createStateHub,
+  type Settled,
+  settle,
+  type Transport,
+} from './transport.ts';
 import type { Completion, ConnectionState } from './types.ts';
 
 const FAILOVER_STRIKES = 3;
@@ -39,12 +46,7 @@ const PREFERRED_RETRY_CAP_MS = 300_000;
 /** A preferred node this many blocks behind the highest head seen is still good enough to go back to. */
 const PREFERRED_SLACK_BLOCKS = 1;
 
-/** One request of a node: the API, the method and its positional arguments. */
-export interface Call {
-  api: string;
-  method: string;
-  args: unknown[];
-}
+export type { Call };
 
 /** What the chain's calls tell about its blocks; failover judges the nodes by it. */
 export interface ChainCalls {
@@ -90,6 +92,8 @@ interface InUse {
 
 interface Job {
   call: Call;
+  /** The calls of a batch, sent as one request; null for a single call. */
+  batch: Call[] | null;
   done: Completion<unknown>;
   /** Bumped by every sending; replies to an earlier sending are ignored. */
   attempt: number;
@@ -245,16 +249,60 @@ export function createFailoverTransport(options: FailoverOptions): Transport {
     return lacked !== null && judgeAbsent(lacked);
   }
 
+  /**
+   * Learns from the reply to a batch. The node answered when any call of it got a usable answer;
+   * the calls it failed or left out are then asked again by the caller, and say nothing about the
+   * node. A batch that failed whole counts as one failure, but its time-out does not move on at
+   * once: a large batch may take longer than the node's usual answer.
+   */
+  function judgeBatch(
+    entry: InUse,
+    round: number,
+    job: Job,
+    error: Error | null,
+    members: Settled[],
+  ): boolean {
+    if (closed || entry !== inUse) return false;
+    const calls = job.batch ?? [];
+    let firstFailure: Settled | null = null;
+    let usableSeen = false;
+    let lowestLacked: number | null = null;
+    members.forEach((member, i) => {
+      const call = calls[i] as Call;
+      if (member.error !== null || !chain.usable(call, member.result)) {
+        firstFailure ??= member;
+        return;
+      }
+      usableSeen = true;
+      const shown = chain.shownBlock(call, member.result);
+      if (shown !== null) sawBlock(shown);
+      const lacked = chain.lackedBlock(call, member.result);
+      if (lacked !== null && (lowestLacked === null || lacked < lowestLacked)) lowestLacked = lacked;
+    });
+    if (error === null && usableSeen) {
+      entry.strikes = 0;
+      entry.answered = true;
+      return lowestLacked !== null && judgeAbsent(lowestLacked);
+    }
+    const failure = error ?? (firstFailure as Settled | null)?.error ?? null;
+    const timedOutWhole = error instanceof TransportError && error.timedOut && entry.answered;
+    if (timedOutWhole) {
+      if (round !== entry.round) return false;
+      entry.round += 1;
+      entry.strikes += 1;
+      return entry.strikes >= FAILOVER_STRIKES ? rotate() : false;
+    }
+    const result = error === null ? (firstFailure as Settled | null)?.result : undefined;
+    return judge(entry, round, { ...job, batch: null, call: calls[0] as Call }, failure, result);
+  }
+
   function send(job: Job): void {
     const entry = inUse;
     const attempt = ++job.attempt;
     const round = entry.round;
     job.via = entry;
-    const { api, method, args } = job.call;
-    entry.transport.call(api, method, args, (error, result) => {
-      if (job.attempt !== attempt) return;
-      jobs.delete(job);
-      const switched = judge(entry, round, job, error, result);
+    /** The reply, once judged: it goes to the caller, or the call goes again to the node switched to. */
+    const answer = (switched: boolean, error: Error | null, result: unknown): void => {
       if (switched && job.moves < endpoints.length - 1) {
         job.moves += 1;
         jobs.add(job);
@@ -262,6 +310,39 @@ export function createFailoverTransport(options: FailoverOptions): Transport {
         return;
       }
       settle(job.done, error, result);
+    };
+    const { batch } = job;
+    if (batch !== null) {
+      sendBatch(entry.transport, batch, (error, reply) => {
+        if (job.attempt !== attempt) return;
+        jobs.delete(job);
+        answer(judgeBatch(entry, round, job, error, reply?.members ?? []), error, reply);
+      });
+      return;
+    }
+    const { api, method, args } = job.call;
+    entry.transport.call(api, method, args, (error, result) => {
+      if (job.attempt !== attempt) return;
+      jobs.delete(job);
+      answer(judge(entry, round, job, error, result), error, result);
+    });
+  }
+
+  /** A batch over a transport that takes them, or its calls one by one over one that does not. */
+  function sendBatch(transport: Transport, calls: Call[], done: Completion<BatchReply>): void {
+    if (transport.batch) {
+      transport.batch(calls, done);
+      return;
+    }
+    const members: Settled[] = [];
+    let left = calls.length;
+    if (left === 0) queueMicrotask(() => done(null, { members, bytes: 0 }));
+    calls.forEach(({ api, method, args }, i) => {
+      transport.call(api, method, args, (error, result) => {
+        members[i] = { error, result };
+        left -= 1;
+        if (left === 0) done(null, { members, bytes: 0 });
+      });
     });
   }
 
@@ -306,7 +387,25 @@ export function createFailoverTransport(options: FailoverOptions): Transport {
 
   return {
     call(api, method, args, done) {
-      const job: Job = { call: { api, method, args }, done, attempt: 0, via: null, moves: 0 };
+      const job: Job = { call: { api, method, args }, batch: null, done, attempt: 0, via: null, moves: 0 };
+      jobs.add(job);
+      send(job);
+    },
+
+    batch(calls, done) {
+      const first = calls[0];
+      if (first === undefined) {
+        queueMicrotask(() => settle(done, null, { members: [], bytes: 0 }));
+        return;
+      }
+      const job: Job = {
+        call: first,
+        batch: calls,
+        done: done as Completion<unknown>,
+        attempt: 0,
+        via: null,
+        moves: 0,
+      };
       jobs.add(job);
       send(job);
     },

@@ -3,6 +3,7 @@
 
 import { isObject } from '../is-object.ts';
 import { NodeError } from './errors.ts';
+import type { Call } from './transport.ts';
 
 export type RequestId = number;
 
@@ -25,17 +26,8 @@ function toNodeError(error: unknown): NodeError {
   return new NodeError(code, message, error.data);
 }
 
-/**
- * Reads one reply frame. Returns null for anything that is not a single JSON-RPC reply
- * (not JSON, a batch, an object without an id field): such a frame cannot be tied to a request.
- */
-export function parseReply(text: string): Reply | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
+/** One reply object tied to its id, or null when it is not one. */
+function readReply(value: unknown): Reply | null {
   if (!isObject(value) || !('id' in value)) return null;
   const { id } = value;
   if (typeof id !== 'number' && typeof id !== 'string' && id !== null) return null;
@@ -44,4 +36,45 @@ export function parseReply(text: string): Reply | null {
   }
   // The node omits an absent optional rather than sending null.
   return { id, error: null, result: value.result ?? null };
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Reads one frame: a single reply, or the replies of an array (entries that cannot be tied to a
+ * request left out). Null for anything else (not JSON, an object without an id field).
+ */
+export function parseFrame(text: string): Reply | Reply[] | null {
+  const value = parseJson(text);
+  if (Array.isArray(value)) return value.map(readReply).filter((reply) => reply !== null);
+  return readReply(value);
+}
+
+/**
+ * Reads one reply frame. Returns null for anything that is not a single JSON-RPC reply
+ * (not JSON, a batch, an object without an id field): such a frame cannot be tied to a request.
+ */
+export function parseReply(text: string): Reply | null {
+  const frame = parseFrame(text);
+  return Array.isArray(frame) ? null : frame;
+}
+
+/** The requests of a batch, each with its own id, as one JSON array. */
+export function encodeBatch(ids: readonly RequestId[], calls: readonly Call[]): string {
+  return `[${calls.map(({ api, method, args }, i) => encodeRequest(ids[i] as RequestId, api, method, args)).join(',')}]`;
+}
+
+/**
+ * Reads the reply to a batch: its replies, or the node's error when it refused the batch as a
+ * whole with one error reply. Null for anything else.
+ */
+export function parseBatchReply(text: string): Reply[] | NodeError | null {
+  const frame = parseFrame(text);
+  return Array.isArray(frame) ? frame : (frame?.error ?? null);
 }

@@ -8,8 +8,18 @@
 import { type BackoffPolicy, backoffDelay } from './backoff.ts';
 
 export const DEFAULT_BLOCK_INTERVAL_MS = 3000;
-/** get_block requests in flight at most, while catching up. */
+/** get_block requests in flight at most, while catching up block by block. */
 export const MAX_IN_FLIGHT = 8;
+/**
+ * Batches in flight at most, while catching up in batches: a long gap costs round trips, so
+ * several go out together; the blocks fetched ahead stay within twice what they hold.
+ */
+export const BATCHES_IN_FLIGHT = 8;
+/**
+ * A block the node left out of a batch (or failed alone) that others of it answered is asked
+ * again at once, this many times in a row; after that it counts as a failure, with its pause.
+ */
+const MISSES_BEFORE_PAUSE = 2;
 /**
  * Blocks fetched ahead of the one the handler waits for, at most: the network keeps working
  * while a busy page works through the blocks already in, and memory stays bounded.
@@ -103,7 +113,8 @@ export interface Plan {
   paused: boolean;
 }
 
-export type Outcome = 'found' | 'absent' | 'failed';
+/** 'missed': left out of a batch reply, or failed alone, while the node answered the rest. */
+export type Outcome = 'found' | 'absent' | 'failed' | 'missed';
 
 export interface PacingOptions {
   /** The first guess of the block interval, before arrivals have been measured. */
@@ -112,6 +123,8 @@ export interface PacingOptions {
   canAskHead?: boolean;
   /** For the jitter of the error pause. */
   random?: () => number;
+  /** Blocks known to exist that go in one request now; 1 (the default) when the source cannot batch. */
+  batchSize?: () => number;
 }
 
 export interface Pacing {
@@ -178,6 +191,8 @@ export function createPacing(fromBlock: number, options: PacingOptions = {}): Pa
   /** The block the last push named. */
   let lastPushedNum: number | null = null;
   const inFlight = new Map<number, Ask>();
+  /** Blocks missed in batches, how many times in a row. */
+  const missed = new Map<number, number>();
 
   /** A moment the block `num` was new: pushed. */
   function sighting(num: number, at: number): void {
@@ -322,16 +337,26 @@ export function createPacing(fromBlock: number, options: PacingOptions = {}): Pa
       paused,
     });
     if (t < pausedUntil) return done(pausedUntil, true);
-    const last = view.next + FETCH_WINDOW - 1;
-    for (let num = view.next; num <= last && inFlight.size < MAX_IN_FLIGHT; num++) {
-      if (view.has(num) || inFlight.has(num)) continue;
-      if (num <= head) ask(num, 'known', t, asks);
-      else if (num <= head + speculate) ask(num, 'speculative', t, asks);
-      else break;
+    const size = Math.max(1, Math.floor(options.batchSize?.() ?? 1));
+    const room = size > 1 ? BATCHES_IN_FLIGHT * size : MAX_IN_FLIGHT;
+    const last = view.next + (size > 1 ? Math.max(FETCH_WINDOW, 2 * room) : FETCH_WINDOW) - 1;
+    const known: number[] = [];
+    let num = view.next;
+    for (; num <= last && num <= head && inFlight.size + known.length < room; num++) {
+      if (!view.has(num) && !inFlight.has(num)) known.push(num);
+    }
+    const allKnown = num > head;
+    // Batches go out full while more is out or to come, so that a long gap costs few requests.
+    const take = allKnown || inFlight.size === 0 ? known.length : known.length - (known.length % size);
+    for (let i = 0; i < take; i++) ask(known[i] as number, 'known', t, asks);
+    if (take === known.length && allKnown) {
+      for (; num <= last && num <= head + speculate && inFlight.size < room; num++) {
+        if (!view.has(num) && !inFlight.has(num)) ask(num, 'speculative', t, asks);
+      }
     }
     const frontier = head + 1;
     // A reply (which plans again) frees a place before the frontier can be asked for.
-    if (inFlight.size >= MAX_IN_FLIGHT) return done(null);
+    if (inFlight.size >= room || take < known.length) return done(null);
     if (speculate > 0 || frontier > last || inFlight.has(frontier) || view.has(frontier)) return done(null);
     const dueAt = frontierDueAt(t);
     if (dueAt > t) return done(dueAt);
@@ -345,9 +370,10 @@ export function createPacing(fromBlock: number, options: PacingOptions = {}): Pa
     if (num <= head) {
       // A push raised the head after this request left: the node has the block by now.
       if (hintSeq > request.hintSeq) return;
-      // The hint was wrong: the node restarted behind, or a push lied.
+      // The hint was wrong: the node restarted behind, or a push lied. Ask it where it is.
       head = num - 1;
       headSeenAt = null;
+      if (canAskHead && !headAskOut) wantHead = true;
     }
     // We are at the head: asking further ahead would only get more nulls.
     speculate = 0;
@@ -439,6 +465,13 @@ export function createPacing(fromBlock: number, options: PacingOptions = {}): Pa
     answered(request, outcome, t) {
       if (inFlight.get(request.num) !== request) return false;
       inFlight.delete(request.num);
+      if (outcome === 'missed') {
+        const times = (missed.get(request.num) ?? 0) + 1;
+        missed.set(request.num, times);
+        if (times > MISSES_BEFORE_PAUSE) onFailed(request, t);
+        return true;
+      }
+      missed.delete(request.num);
       if (outcome === 'failed') {
         onFailed(request, t);
         return true;

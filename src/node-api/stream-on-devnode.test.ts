@@ -4,9 +4,9 @@
 import { describe, expect, type TestContext, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { type Devnode, startDevnode } from '../../devnode/server.ts';
+import { type BatchProxy, batchProxy } from '../../test/support/batch-proxy.ts';
 import { blockNumberOf } from '../../test/support/fake-node.ts';
 import { createNodeClient, type NodeClient } from './client.ts';
-import { MAX_IN_FLIGHT } from './pacing.ts';
 
 type Scheme = 'ws' | 'http';
 const SCHEMES: Scheme[] = ['ws', 'http'];
@@ -26,7 +26,7 @@ interface Run {
 async function follow(
   context: TestContext,
   scheme: Scheme,
-  options: { blockInterval: number; guessMs: number; missed?: number },
+  options: { blockInterval: number; guessMs: number; missed?: number; proxy?: BatchProxy },
 ): Promise<Run> {
   const node = await startDevnode({
     blockInterval: options.blockInterval,
@@ -37,7 +37,8 @@ async function follow(
   const handlerErrors: unknown[] = [];
   const client = createNodeClient({
     endpoint: scheme === 'ws' ? node.url : node.httpUrl,
-    WebSocketImpl: WebSocket,
+    WebSocketImpl: options.proxy?.WebSocketImpl ?? WebSocket,
+    fetchImpl: options.proxy?.fetchImpl,
     requestTimeoutMs: 2000,
     reconnectBaseMs: 20,
     reconnectCapMs: 200,
@@ -69,22 +70,23 @@ function expectEveryBlockOnce({ got, contents, handlerErrors }: Run, from: numbe
 describe.concurrent('the block stream against the local chain node', () => {
   // The waits below allow 20 s; on a busy machine the test's own default time-out came first.
   test.for(SCHEMES)(
-    'catches up an hour of missed blocks in order, each once, with few requests in flight over %s',
+    'catches up an hour of missed blocks in order, each once, in few requests over %s',
     { timeout: 30_000 },
     async (scheme, context) => {
+      const proxy = batchProxy();
       const run = await follow(context, scheme, {
         blockInterval: 1000,
         guessMs: 3000,
         missed: MISSED_BLOCKS,
+        proxy,
       });
       const from = run.node.head() + 1 - MISSED_BLOCKS;
-      // Held answers let requests pile up at the node, so that its count shows how many were out.
       run.node.setDelay(2);
       await run.reach(run.node.head());
       expectEveryBlockOnce(run, from);
-      const peak = run.node.peakInFlight('database_api.get_block');
-      expect(peak).toBeGreaterThan(1);
-      expect(peak).toBeLessThanOrEqual(MAX_IN_FLIGHT);
+      // One request a block before batches; a batch of them now, several out at once.
+      expect(proxy.blockRequests).toBeLessThan(MISSED_BLOCKS / 20);
+      expect(run.node.peakInFlight('database_api.get_block')).toBeGreaterThan(200);
     },
   );
 

@@ -35,13 +35,14 @@ export type HistoryEntry = [number, { op?: unknown; timestamp?: unknown; [field:
 /**
  * Called once per block, in chain order, each exactly once; `blockNum` is the number requested.
  * `moreWaiting` is true when further blocks are already fetched behind this one, or known to
- * exist (catching up).
+ * exist (catching up); `behind` is how many blocks after this one the node has told of.
  */
 export type BlockHandler = (
   error: Error | null,
   block: Block | undefined,
   blockNum: number,
   moreWaiting?: boolean,
+  behind?: number,
 ) => void;
 
 export type ConnectionState = 'connecting' | 'connected' | 'reconnecting';

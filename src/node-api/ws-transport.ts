@@ -4,8 +4,15 @@
 // client dead.
 import { createRetryTimer, type WakeRegistry } from './backoff.ts';
 import { TransportError } from './errors.ts';
-import { encodeRequest, parseReply, type RequestId } from './jsonrpc.ts';
-import { createStateHub, DEFAULT_REQUEST_TIMEOUT_MS, settle, type Transport } from './transport.ts';
+import { encodeBatch, encodeRequest, parseFrame, type Reply, type RequestId } from './jsonrpc.ts';
+import {
+  type BatchReply,
+  createStateHub,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  settle,
+  settleBatch,
+  type Transport,
+} from './transport.ts';
 import type { Completion } from './types.ts';
 
 /** The part of the browser's WebSocket (and of the `ws` package's class) this transport uses. */
@@ -41,6 +48,8 @@ const TIMED_OUT = { timedOut: true };
 
 interface Pending {
   id: RequestId;
+  /** A batch's members' ids, in the calls' order; null for a single call. */
+  members: RequestId[] | null;
   text: string;
   what: string;
   done: Completion<unknown>;
@@ -81,6 +90,8 @@ export function createWsTransport(options: WsTransportOptions): Transport {
   let everOpened = false;
   const state = createStateHub();
   const pending = new Map<RequestId, Pending>();
+  /** The batch each member id of a waiting batch belongs to. */
+  const batchOf = new Map<RequestId, Pending>();
   const subscriptions: Subscription[] = [];
   /** The ids the subscriptions got on the current socket. */
   const pushIds = new Map<RequestId, Subscription>();
@@ -115,6 +126,7 @@ export function createWsTransport(options: WsTransportOptions): Transport {
 
   function finish(entry: Pending, error: Error | null, result?: unknown): void {
     pending.delete(entry.id);
+    if (entry.members !== null) for (const id of entry.members) batchOf.delete(id);
     if (pending.size === 0 && deadlineTimer !== null) {
       clearTimeout(deadlineTimer);
       deadlineTimer = null;
@@ -147,16 +159,51 @@ export function createWsTransport(options: WsTransportOptions): Transport {
   function onMessage(data: unknown): void {
     messagesIn += 1;
     if (typeof data !== 'string') return;
-    const reply = parseReply(data);
-    if (reply === null || typeof reply.id !== 'number') return;
+    const reply = parseFrame(data);
+    if (reply === null) return;
+    if (Array.isArray(reply)) {
+      onBatchReply(reply, data.length);
+      return;
+    }
+    if (typeof reply.id !== 'number') return;
     const entry = pending.get(reply.id);
-    if (entry !== undefined) {
+    // A batch is answered by an array only.
+    if (entry !== undefined && entry.members === null) {
       finish(entry, reply.error, reply.result);
       return;
     }
     const sub = pushIds.get(reply.id);
     if (sub !== undefined) settle(sub.onPush, reply.error, reply.result);
     // Anything else answers a request that already timed out.
+  }
+
+  /**
+   * A frame answering batches: each batch it touches is settled with what it holds, its members
+   * left out failing on their own (a node answers a batch in one frame).
+   */
+  function onBatchReply(replies: Reply[], bytes: number): void {
+    const touched = new Set<Pending>();
+    for (const reply of replies) {
+      const entry = typeof reply.id === 'number' ? batchOf.get(reply.id) : undefined;
+      if (entry !== undefined) touched.add(entry);
+    }
+    for (const entry of touched) {
+      const answer: BatchReply = { members: settleBatch(entry.members ?? [], replies), bytes };
+      finish(entry, null, answer);
+    }
+  }
+
+  /** Keeps a request until it is answered, failed or timed out, and sends it when it can. */
+  function enqueue(entry: Pending): void {
+    pending.set(entry.id, entry);
+    if (entry.members !== null) for (const id of entry.members) batchOf.set(id, entry);
+    armDeadline(entry.deadline);
+    if (isOpen) send(entry);
+    else ensureSocket();
+  }
+
+  function refuseClosed(what: string, done: Completion<never>): void {
+    queueMicrotask(() => settle(done, new TransportError(`${what}: the client is closed`)));
   }
 
   function scheduleReconnect(): void {
@@ -266,22 +313,41 @@ export function createWsTransport(options: WsTransportOptions): Transport {
     call(api, method, args, done) {
       const what = `${api}.${method}`;
       if (closed) {
-        queueMicrotask(() => settle(done, new TransportError(`${what}: the client is closed`)));
+        refuseClosed(what, done);
         return;
       }
       const id = nextId++;
-      const entry: Pending = {
+      enqueue({
         id,
+        members: null,
         text: encodeRequest(id, api, method, args),
         what,
         done,
         deadline: Date.now() + timeoutMs,
         sentAfter: null,
-      };
-      pending.set(id, entry);
-      armDeadline(entry.deadline);
-      if (isOpen) send(entry);
-      else ensureSocket();
+      });
+    },
+
+    batch(calls, done) {
+      const what = `a batch of ${calls.length} calls`;
+      if (closed) {
+        refuseClosed(what, done);
+        return;
+      }
+      if (calls.length === 0) {
+        queueMicrotask(() => settle(done, null, { members: [], bytes: 0 }));
+        return;
+      }
+      const members = calls.map(() => nextId++);
+      enqueue({
+        id: members[0] as RequestId,
+        members,
+        text: encodeBatch(members, calls),
+        what,
+        done: done as Completion<unknown>,
+        deadline: Date.now() + timeoutMs,
+        sentAfter: null,
+      });
     },
 
     subscribe(api, method, args, onPush) {

@@ -176,9 +176,9 @@ export interface FakeNode extends NodeApi {
   pushBlock(block: Block): void;
   /**
    * Hands several blocks over in one task, as the stream does while catching up; with
-   * `moreBehind` the last of them has more behind it too.
+   * `moreBehind` the last of them has more behind it too, `behindLast` blocks told of.
    */
-  pushSlice(blocks: Block[], moreBehind?: boolean): void;
+  pushSlice(blocks: Block[], moreBehind?: boolean, behindLast?: number): void;
   /** How many times wake() was called. */
   wakes: number;
   /** How many times resume() was called. */
@@ -247,11 +247,11 @@ export function fakeNode(): FakeNode {
       if (!handler) throw new Error('the block stream has not been started');
       handler(null, block, next++);
     },
-    pushSlice(blocks, moreBehind = false) {
+    pushSlice(blocks, moreBehind = false, behindLast = moreBehind ? 1 : 0) {
       const onBlock = handler;
       if (!onBlock) throw new Error('the block stream has not been started');
       blocks.forEach((block, i) => {
-        onBlock(null, block, next++, moreBehind || i < blocks.length - 1);
+        onBlock(null, block, next++, moreBehind || i < blocks.length - 1, behindLast + blocks.length - 1 - i);
       });
     },
   };
