@@ -98,7 +98,11 @@ describe('numbering another node’s way', () => {
     expect(after.map(([, e]) => e)).toEqual(before.map(([, e]) => e));
     expect(after.map(([seq]) => seq)).toEqual(after.map((_, i) => 7 + i));
     const head = l.head();
-    for (let i = 0; i < 300 && l.accountHistory(FOLLOW_ACCOUNT, NEWEST, 1)[0]?.[0] === 6 + after.length; i++) {
+    for (
+      let i = 0;
+      i < 300 && l.accountHistory(FOLLOW_ACCOUNT, NEWEST, 1)[0]?.[0] === 6 + after.length;
+      i++
+    ) {
       tick();
       l.produce();
     }

@@ -8,8 +8,8 @@ import type { FeedApp } from '../feed/types.ts';
 import { createRetryTimer, type WakeRegistry } from '../node-api/backoff.ts';
 import { isTransient } from '../node-api/errors.ts';
 import type { NodeApi } from '../node-api/types.ts';
-import { followedAccount } from '../operations.ts';
-import { type HistoryItem, readHistoryEntry } from './history-entry.ts';
+import { type ChainPosition, followedAccount } from '../operations.ts';
+import { readHistoryEntry } from './history-entry.ts';
 
 /** get_account_history's "from" that asks for the newest entries. */
 const FROM_NEWEST = -1;
@@ -41,26 +41,26 @@ export interface UserTab {
 
 /**
  * The node lists the entries oldest first; each row goes on top, so the newest ends on top. What
- * the tab now shows is no news: the newest entry shown is marked told. Of a reply longer than
+ * the tab now shows is no news: the newest entry shown, by its place in the chain, is marked told. Of a reply longer than
  * asked for (a broken or hostile node) only the newest entries asked for are read, and as with a
  * block, only the rows that stay in the feed are built.
  */
 function replay(app: UserTabApp, entries: unknown): void {
   if (!Array.isArray(entries)) return;
-  let newest: HistoryItem | undefined;
+  const shown: ChainPosition[] = [];
   app.feeds.batch(() => {
     for (const entry of entries.slice(-HISTORY_LIMIT)) {
       try {
         const item = readHistoryEntry(entry);
         if (item === undefined) continue;
-        if (item.at !== undefined && (newest === undefined || item.seq > newest.seq)) newest = item;
+        if (item.at !== undefined) shown.push(item.at);
         processEvent(app, item.name, item.data, item.timestamp, true, false);
       } catch (err) {
         console.error('vantrel: a history entry could not be shown', err);
       }
     }
   });
-  if (newest?.at !== undefined) app.notices.seen(newest.seq, newest.at);
+  if (shown.length > 0) app.notices.seen(shown);
 }
 
 /** A user tab whose history retry, while it waits out its backoff, is run at once by `wakes`. */

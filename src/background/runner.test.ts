@@ -122,7 +122,8 @@ describe('the background task', () => {
     const host = hostFollowing(alone);
     await host.check();
     expect(host.notices).toEqual([]);
-    expect(parseMark(host.kv.get(TOLD_KEY) ?? null)?.seq).toBe(await newestSeq());
+    const newest = (await history(1)).at(-1);
+    expect(parseMark(host.kv.get(TOLD_KEY) ?? null)?.at).toEqual(newest?.at);
   });
 
   test('new events are told once, with the live notices’ texts and an identifier each', async () => {
@@ -142,12 +143,12 @@ describe('the background task', () => {
       });
       expect(Date.parse(String(notice.scheduleAt))).toBeLessThan(Date.now());
     }
-    // Nothing new: nothing told, and one request said so.
+    // Nothing new: nothing told, and the head and the newest entry said so.
     const before = host.notices.length;
     host.requests.length = 0;
     await host.check();
     expect(host.notices).toHaveLength(before);
-    expect(host.requests).toHaveLength(1);
+    expect(host.requests).toHaveLength(2);
   });
 
   test('past three events, one summary says in Russian how many more there are', async () => {
@@ -182,23 +183,21 @@ describe('the background task', () => {
     expect(host.notices).toEqual([]);
   });
 
-  test('with the first node down the second one answers, in its HTTP form', async () => {
+  test('with the first node down the second one answers, in its HTTP form, and is asked first next time', async () => {
     const host = hostFollowing(firstDown);
     await host.check();
+    expect(host.requests[0]?.url).toBe(deadUrl);
+    const live = `http://127.0.0.1:${node.port}/`;
+    expect(host.requests.slice(1).map((r) => r.url)).toEqual(host.requests.slice(1).map(() => live));
+    expect(host.requests.slice(1).map((r) => JSON.parse(r.body).params)).toEqual([
+      ['database_api', 'get_dynamic_global_properties', []],
+      ['account_history', 'get_account_history', [ACCOUNT, -1, 1]],
+    ]);
     const events = await produceEvents(await newestSeq(), 1);
     host.requests.length = 0;
     await host.check();
     expect(seen(host).slice(0, 3)).toEqual(pageNotices(events).slice(0, 3));
-    expect(host.requests[0]?.url).toBe(deadUrl);
-    expect(host.requests.slice(1).map((r) => r.url)).toEqual(
-      host.requests.slice(1).map(() => `http://127.0.0.1:${node.port}/`),
-    );
-    expect(JSON.parse(host.requests[1]?.body ?? '')).toEqual({
-      jsonrpc: '2.0',
-      id: 1,
-      method: 'call',
-      params: ['account_history', 'get_account_history', [ACCOUNT, -1, 1]],
-    });
+    expect(host.requests.map((r) => r.url)).toEqual(host.requests.map(() => live));
   });
 
   test('with every node down nothing is told and nothing is lost: the next run tells it', async () => {

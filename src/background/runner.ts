@@ -71,6 +71,7 @@ const world: RunnerWorld = {
   nodeEndpoint,
   setTimeout: (run, ms) => setTimeout(run, ms),
   clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+  now: () => Date.now(),
 };
 
 addEventListener(CHECK_EVENT, (resolve, reject) => {

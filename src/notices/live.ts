@@ -22,18 +22,23 @@ export interface Notices {
   catchingUp(): void;
   /** The stream handed over a block with none behind it. */
   caughtUp(): void;
-  /** The user tab shows the followed account's history up to entry `seq` at `at`. */
-  seen(seq: number, at: ChainPosition): void;
+  /** The user tab shows the followed account's history entries at these places. */
+  seen(positions: ChainPosition[]): void;
   /** The settings record changed: the background task goes by it too. */
   settingsSaved(): void;
 }
 
 export interface NoticesApp extends NoticeApp {
-  readonly platform: NoticeApp['platform'] & Pick<Platform, 'store' | 'dispatchToRunner'>;
+  readonly platform: NoticeApp['platform'] & Pick<Platform, 'store' | 'dispatchToRunner' | 'onResume'>;
+  /** The block follower, once started: the next block it expects tells the newest one seen. */
+  readonly follower?: { readonly lastBlockNumber: number };
 }
 
 export function createNotices(app: NoticesApp): Notices {
-  const told = createToldLedger(app.platform);
+  const told = createToldLedger(app.platform, () => {
+    const next = app.follower?.lastBlockNumber ?? 0;
+    return next > 0 ? next - 1 : undefined;
+  });
   let held: EventNotice[] | undefined;
   let settle: ReturnType<typeof setTimeout> | undefined;
   /**
@@ -59,9 +64,9 @@ export function createNotices(app: NoticesApp): Notices {
 
   // Every request goes after the marks gathered before it, as it would had each been written at once.
   const ledger: typeof told = {
-    seen(account, seq, at) {
+    seen(account, positions) {
       writeUnwritten();
-      told.seen(account, seq, at);
+      told.seen(account, positions);
     },
     claim(account, events, done) {
       writeUnwritten();
@@ -128,9 +133,9 @@ export function createNotices(app: NoticesApp): Notices {
     caughtUp() {
       if (held !== undefined && settle === undefined) settle = setTimeout(release, CATCH_UP_SETTLE_MS);
     },
-    seen(seq, at) {
+    seen(positions) {
       const followed = account();
-      if (followed !== undefined) ledger.seen(followed, seq, at);
+      if (followed !== undefined) ledger.seen(followed, positions);
     },
     settingsSaved() {
       ledger.mirror(account() ?? '');
