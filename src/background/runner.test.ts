@@ -22,9 +22,12 @@ interface Entry {
 }
 
 let node: Devnode;
-/** The script built for the local node alone, and for a list whose first node is down. */
+/** A second node of the same chain, whose history may be numbered another way. */
+let twin: Devnode;
+/** The script built for the local node alone, for a list whose first node is down, and for both nodes. */
 let alone: string;
 let firstDown: string;
+let both: string;
 let deadUrl: string;
 
 /** A port nothing listens on: connections to it are refused at once. */
@@ -40,19 +43,29 @@ beforeAll(async () => {
   // Blocks come only when a test makes them.
   node = await startDevnode({ seed: 5, backlog: 300, blockInterval: 3_600_000 });
   node.pause();
+  twin = await startDevnode({ seed: 5, backlog: 300, blockInterval: 3_600_000 });
+  twin.pause();
   deadUrl = `http://127.0.0.1:${await closedPort()}/`;
   // The configured list holds WebSocket addresses, as the page's does: the task asks over HTTP.
   alone = await buildRunnerScript(node.url);
   firstDown = await buildRunnerScript(`${deadUrl},${node.url}`);
+  both = await buildRunnerScript(`${node.url},${twin.url}`);
 }, 60_000);
 
 afterAll(async () => {
   await node?.close();
+  await twin?.close();
 });
 
 beforeEach(() => {
   node.setErrorRate(0);
+  twin.setErrorRate(0);
+  node.answer(HISTORY, null);
+  // Both nodes at the same head: the twin makes the same blocks.
+  while (twin.head() < node.head()) twin.produceBlock();
 });
+
+const HISTORY = 'account_history.get_account_history';
 
 function settings(filterByAuthor: string, on = true): string {
   return JSON.stringify({
@@ -70,8 +83,8 @@ function hostFollowing(script: string, filter = ACCOUNT, on = true): RunnerHost 
   return host;
 }
 
-async function history(limit = 200): Promise<Entry[]> {
-  const result = (await accountHistory(node.httpUrl, ACCOUNT, limit)) as [number, Record<string, unknown>][];
+async function history(limit = 200, from: Devnode = node): Promise<Entry[]> {
+  const result = (await accountHistory(from.httpUrl, ACCOUNT, limit)) as [number, Record<string, unknown>][];
   return result.map(([seq, applied]) => {
     const [name, data] = applied.op as [string, Record<string, unknown>];
     const at = {
@@ -92,11 +105,12 @@ function pageNotices(entries: Entry[]): { title: string; body: string }[] {
 
 /** Makes blocks until the account has at least `count` events since `afterSeq` that the page tells. */
 async function produceEvents(afterSeq: number, count: number): Promise<Entry[]> {
-  for (let i = 0; i < 2000; i++) {
-    const fresh = (await history()).filter((e) => e.seq > afterSeq);
-    const told = fresh.filter((e) => pageNotices([e]).length > 0);
+  for (let i = 0; i < 4000; i++) {
+    const fresh = (await history(1000)).filter((e) => e.seq > afterSeq);
+    const told = fresh.filter((e) => e.at.op === 0 && pageNotices([e]).length > 0);
     if (told.length >= count) return told;
     node.produceBlock();
+    twin.produceBlock();
   }
   throw new Error(`the node made fewer than ${count} events of ${ACCOUNT}`);
 }
@@ -115,6 +129,45 @@ const claim = (page: ToldLedger, events: Entry[]) =>
   );
 
 const seen = (host: RunnerHost) => host.notices.map((n) => ({ title: n.title, body: n.body }));
+
+/** How many events the notices stand for: one each, and the number a summary names. */
+function countTold(notices: Record<string, unknown>[]): number {
+  return notices.reduce((sum, n) => {
+    const more = /^Ещё (\d+) /.exec(String(n.body));
+    return sum + (more ? Number(more[1]) : 1);
+  }, 0);
+}
+
+/** A history entry as the node lists it. */
+function rawEntry(seq: number, at: ChainPosition, op: [string, Record<string, unknown>]): unknown[] {
+  return [
+    seq,
+    {
+      trx_id: 'ab'.repeat(20),
+      block: at.block,
+      trx_in_block: at.trx,
+      op_in_trx: at.op,
+      virtual_op: 0,
+      timestamp: '2026-12-23T12:00:00',
+      op,
+      json_metadata: '',
+    },
+  ];
+}
+
+/** Answers get_account_history from `entries` (seq ascending) as the node does: (from - limit, from]. */
+function serveHistory(entries: unknown[][]): (args: unknown[]) => unknown {
+  return (args) => {
+    const from = Number(args[1]);
+    const limit = Number(args[2]);
+    const top = from < 0 || from >= 0xffffffff ? Number.POSITIVE_INFINITY : from;
+    const upTo = entries.filter((e) => (e[0] as number) <= top);
+    return upTo.slice(Math.max(0, upTo.length - limit));
+  };
+}
+
+const upvote = (voter: string) =>
+  ['vote', { voter, author: ACCOUNT, permlink: 'p', weight: 10000 }] as [string, Record<string, unknown>];
 
 describe('the background task', () => {
   test('a first run tells nothing: what the account did before is in the user tab already', async () => {
@@ -230,5 +283,101 @@ describe('the background task', () => {
     expect(host.notices).toHaveLength(Math.min(events.length - 2, 4));
     // Back in front, the page catches up on the same blocks: all of it is told already.
     expect(await claim(page, events)).toEqual(events.map(() => false));
+  });
+
+  test.each([
+    ['a node numbers it from far lower', () => node.renumberHistory(ACCOUNT, 3)],
+    [
+      'a node’s window dropped it all: it counts from 0 again',
+      () => node.pruneHistory(ACCOUNT, node.head() + 1),
+    ],
+  ])('after a quiet week, when %s, new events are still told', async (_case, renumber) => {
+    const host = hostFollowing(alone);
+    await host.check();
+    renumber();
+    const events = await produceEvents(await newestSeq(), 2);
+    await host.check();
+    expect(countTold(host.notices)).toBe(events.length);
+    expect(seen(host).slice(0, 3)).toEqual(pageNotices(events).slice(0, 3));
+    // And once only.
+    const told = host.notices.length;
+    await host.check();
+    expect(host.notices).toHaveLength(told);
+  });
+
+  test('a switch to a node that numbers the history otherwise tells exactly what is new', async () => {
+    node.renumberHistory(ACCOUNT, 5000);
+    twin.renumberHistory(ACCOUNT, 17);
+    const host = hostFollowing(both);
+    await host.check();
+    const events = await produceEvents(await newestSeq(), 3);
+    node.setErrorRate(1);
+    await host.check();
+    expect(host.requests.some((r) => r.url === `http://127.0.0.1:${twin.port}/`)).toBe(true);
+    expect(countTold(host.notices)).toBe(events.length);
+    expect(seen(host).slice(0, 3)).toEqual(pageNotices(events).slice(0, 3));
+  });
+
+  test('a history from the future neither is told nor silences what comes after', async () => {
+    const host = hostFollowing(alone);
+    await host.check();
+    const real = (await accountHistory(node.httpUrl, ACCOUNT, 1000)) as unknown[][];
+    const newest = real.at(-1)?.[0] as number;
+    const future = rawEntry(newest + 1, { block: node.head() + 50_000, trx: 0, op: 0 }, upvote('ghost'));
+    node.answer(HISTORY, serveHistory([...real, future]));
+    await host.check();
+    expect(host.notices).toEqual([]);
+    node.answer(HISTORY, null);
+    const events = await produceEvents(newest, 1);
+    await host.check();
+    expect(countTold(host.notices)).toBe(events.length);
+    expect(host.notices.some((n) => String(n.body).includes('ghost'))).toBe(false);
+  });
+
+  test('of a transaction, only its first operation is told, as the page tells it', async () => {
+    const host = hostFollowing(alone);
+    await host.check();
+    const real = (await accountHistory(node.httpUrl, ACCOUNT, 1000)) as unknown[][];
+    const seq = (real.at(-1)?.[0] as number) + 1;
+    const at = { block: node.head(), trx: 40, op: 0 };
+    node.answer(
+      HISTORY,
+      serveHistory([
+        ...real,
+        rawEntry(seq, at, upvote('first')),
+        rawEntry(seq + 1, { ...at, op: 1 }, upvote('second')),
+      ]),
+    );
+    await host.check();
+    expect(host.notices.map((n) => String(n.body).split(' ')[0])).toEqual(['first']);
+  });
+
+  test('more than a page of new entries: every one is read and counted, none lost', async () => {
+    const host = hostFollowing(alone);
+    await host.check();
+    const real = (await accountHistory(node.httpUrl, ACCOUNT, 1000)) as unknown[][];
+    const first = (real.at(-1)?.[0] as number) + 1;
+    const block = node.head();
+    const flood = Array.from({ length: 130 }, (_, i) =>
+      rawEntry(first + i, { block, trx: 100 + i, op: 0 }, upvote(`v${i}`)),
+    );
+    node.answer(HISTORY, serveHistory([...real, ...flood]));
+    await host.check();
+    expect(countTold(host.notices)).toBe(130);
+    expect(host.notices[0]?.body).toMatch(/^v0 /);
+  });
+
+  test.each([
+    ['a node without the history plugin', { code: -32601, message: 'Could not find API account_history' }],
+    ['a node in trouble', { code: -32603, message: 'Unable to acquire READ lock' }],
+  ])('%s is left for the next one', async (_case, error) => {
+    const host = hostFollowing(both);
+    await host.check();
+    const events = await produceEvents(await newestSeq(), 1);
+    node.failNext(HISTORY, 1, error);
+    host.requests.length = 0;
+    await host.check();
+    expect(host.requests.at(-1)?.url).toBe(`http://127.0.0.1:${twin.port}/`);
+    expect(countTold(host.notices)).toBe(events.length);
   });
 });
