@@ -381,3 +381,64 @@ describe('the background task', () => {
     expect(countTold(host.notices)).toBe(events.length);
   });
 });
+
+describe('as the phones run it', () => {
+  test('on iOS (no Object.hasOwn before 15.4, timers in whole seconds) a run reads the node as on Android', async () => {
+    const host = runnerHost(alone, 'ios');
+    host.kv.set(SETTINGS_KEY, settings(ACCOUNT));
+    await host.check();
+    host.requests.length = 0;
+    await host.check();
+    expect(host.requests.map((r) => JSON.parse(r.body).params[1])).toEqual([
+      'get_dynamic_global_properties',
+      'get_account_history',
+    ]);
+    expect(parseMark(host.kv.get(TOLD_KEY) ?? null)?.at).toEqual((await history(1)).at(-1)?.at);
+  });
+
+  test('on Android a node that hangs holds the run till the system stops it; the next run asks the next node', async () => {
+    const host = runnerHost(both, 'android', { runLimitMs: 1500 });
+    host.kv.set(SETTINGS_KEY, settings(ACCOUNT));
+    await host.check();
+    const events = await produceEvents(await newestSeq(), 1);
+    node.setSilent(true);
+    try {
+      // The script's own time-out cannot fire while the request blocks the engine.
+      await expect(host.check()).rejects.toThrow('the system stopped the run');
+      expect(host.notices).toEqual([]);
+      host.requests.length = 0;
+      await host.check();
+    } finally {
+      node.setSilent(false);
+    }
+    expect(host.requests.map((r) => r.url)).toEqual(
+      host.requests.map(() => `http://127.0.0.1:${twin.port}/`),
+    );
+    expect(countTold(host.notices)).toBe(events.length);
+  });
+
+  test('no new node is tried once the run has gone on for 20 s', async () => {
+    const host = runnerHost(both);
+    host.kv.set(SETTINGS_KEY, settings(ACCOUNT));
+    await host.check();
+    await produceEvents(await newestSeq(), 1);
+    // The history request fails after 21 s.
+    const stop = node.onCall((call) => {
+      if (call.method === 'get_account_history') host.advanceClock(21_000);
+    });
+    node.failNext(HISTORY, 1, { code: -32603, message: 'Unable to acquire READ lock' });
+    host.requests.length = 0;
+    try {
+      await host.check();
+    } finally {
+      stop();
+    }
+    expect(host.requests.every((r) => r.url === `http://127.0.0.1:${node.port}/`)).toBe(true);
+    expect(host.notices).toEqual([]);
+    // The next run begins at the node after the one that failed.
+    host.requests.length = 0;
+    await host.check();
+    expect(host.requests[0]?.url).toBe(`http://127.0.0.1:${twin.port}/`);
+    expect(host.notices.length).toBeGreaterThan(0);
+  });
+});

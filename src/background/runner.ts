@@ -29,6 +29,16 @@ const SMALL_ICON = 'ic_stat_vantrel';
 const IOS_CHIME = 'nota.wav';
 const DAY_MS = 86_400_000;
 
+// iOS before 15.4 has no Object.hasOwn, which the rules shared with the page use.
+if (typeof Object.hasOwn !== 'function') {
+  Object.defineProperty(Object, 'hasOwn', {
+    // biome-ignore lint/suspicious/noPrototypeBuiltins: this stands in for Object.hasOwn itself
+    value: (object: object, key: PropertyKey) => Object.prototype.hasOwnProperty.call(object, key),
+    configurable: true,
+    writable: true,
+  });
+}
+
 const kv: KeyValueStore = {
   get(key) {
     try {
