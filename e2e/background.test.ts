@@ -165,3 +165,47 @@ test('back after a pause: what the task told is not told again, the rest at most
   }
   expect(new Set(caughtUp.map((n) => n.id)).size).toBe(caughtUp.length);
 });
+
+test('told while the runner was stopped: the marks reach the runner’s store on resume, and the task tells none again', async ({
+  page,
+}) => {
+  test.setTimeout(150_000);
+  const host = runnerHost(RUNNER_SCRIPT());
+  // «Следить в фоне» keeps the feed live while the app is stopped, until the test cuts it.
+  let holding = false;
+  const sockets: WebSocketRoute[] = [];
+  const dead = new Set<WebSocketRoute>();
+  await page.routeWebSocket(new RegExp(E2E_NODE_HOST_PATTERN), (socket) => {
+    sockets.push(socket);
+    if (holding) dead.add(socket);
+    const server = socket.connectToServer();
+    socket.onMessage((message) => {
+      if (!dead.has(socket)) server.send(message);
+    });
+    server.onMessage((message) => {
+      if (!dead.has(socket)) socket.send(message);
+    });
+  });
+  await open(page, host);
+  await expect.poll(() => host.kv.has('told')).toBe(true);
+  // The task's first run for the account: from now on it tells what is new.
+  await host.check();
+
+  // Stopped: the plugin refuses the page's requests, while the page goes on telling live events.
+  await emitShellEvent(page, 'App', 'pause');
+  const before = (await pageNotices(page)).length;
+  await expect
+    .poll(async () => (await pageNotices(page)).length, { timeout: 60_000 })
+    .toBeGreaterThan(before);
+  holding = true;
+  for (const socket of sockets) dead.add(socket);
+  const toldWhileStopped = (await pageNotices(page)).slice(before).map((n) => n.id);
+
+  expect(await emitShellEvent(page, 'App', 'resume')).toBe(1);
+  // The runner's store catches up with the page's own mark, and the next run goes by it.
+  const pageMark = async () =>
+    JSON.parse((await page.evaluate(() => localStorage.getItem('told'))) ?? '{}').at;
+  await expect.poll(async () => JSON.parse(host.kv.get('told') ?? '{}').at).toEqual(await pageMark());
+  await host.check();
+  expect(host.notices.map((n) => n.id).filter((id) => toldWhileStopped.includes(id as number))).toEqual([]);
+});
