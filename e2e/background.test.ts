@@ -142,7 +142,7 @@ test('back after a pause: what the task told is not told again, the rest at most
   // Live, until the page has told something itself.
   await expect.poll(async () => (await pageNotices(page)).length, { timeout: 60_000 }).toBeGreaterThan(0);
 
-  expect(await emitShellEvent(page, 'App', 'pause')).toBe(0);
+  expect(await emitShellEvent(page, 'App', 'pause')).toBe(1);
   sockets.hold(true);
   const before = (await pageNotices(page)).length;
   const startedAt = Date.now();
@@ -179,7 +179,7 @@ test('back after a pause: what the task told is not told again, the rest at most
   expect(new Set(caughtUp.map((n) => n.id)).size).toBe(caughtUp.length);
 });
 
-test('told while the runner was stopped: the marks reach the runner’s store on resume, and the task tells none again', async ({
+test('while the runner is stopped the page leaves telling to the task, and on resume tells only what the task did not', async ({
   page,
 }) => {
   test.setTimeout(150_000);
@@ -191,20 +191,23 @@ test('told while the runner was stopped: the marks reach the runner’s store on
   // The task's first run for the account: from now on it tells what is new.
   await host.check();
 
-  // Stopped: the plugin refuses the page's requests, while the page goes on telling live events.
+  // Stopped: the plugin refuses the page's requests, while live events keep coming to the page.
   await emitShellEvent(page, 'App', 'pause');
   const before = (await pageNotices(page)).length;
-  await expect
-    .poll(async () => (await pageNotices(page)).length, { timeout: 60_000 })
-    .toBeGreaterThan(before);
+  const startedAt = Date.now();
+  while (host.notices.length === 0 && Date.now() - startedAt < 60_000) {
+    await page.waitForTimeout(3000);
+    await host.check();
+  }
+  expect(host.notices.length).toBeGreaterThan(0);
+  expect((await pageNotices(page)).length).toBe(before);
+  // More comes before the app is back; the task's next run has not seen it.
+  await page.waitForTimeout(6000);
   sockets.hold(true);
-  const toldWhileStopped = (await pageNotices(page)).slice(before).map((n) => n.id);
 
   expect(await emitShellEvent(page, 'App', 'resume')).toBe(1);
-  // The runner's store catches up with the page's own mark, and the next run goes by it.
-  const pageMark = async () =>
-    JSON.parse((await page.evaluate(() => localStorage.getItem('told'))) ?? '{}').at;
-  await expect.poll(async () => JSON.parse(host.kv.get('told') ?? '{}').at).toEqual(await pageMark());
+  await page.waitForTimeout(2000);
   await host.check();
-  expect(host.notices.map((n) => n.id).filter((id) => toldWhileStopped.includes(id as number))).toEqual([]);
+  const ids = [...(await pageNotices(page)).slice(before).map((n) => n.id), ...host.notices.map((n) => n.id)];
+  expect(ids.filter((id, i) => ids.indexOf(id) !== i)).toEqual([]);
 });

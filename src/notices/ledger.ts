@@ -2,12 +2,17 @@
 // background runner's store, which the web view cannot read: every request goes to the runner's
 // script, which carries it out there, and each carries the settings record too, so that the
 // background task goes by the same switches and followed account as the page. In a browser, or
-// when the runner fails, the page's own store holds the mark.
+// when the runner fails, the page's own store holds the mark; of several tabs of the app, the one
+// holding the lead (platform tellsNotices) tells and marks, and the others leave it to that one.
 //
 // On Android the runner plugin shuts its runner down while the app is stopped (Home, screen off)
-// and refuses every request until the app is in front again, while the page may go on telling
-// live events. What the runner missed is handed over first thing on resume, and before any later
-// request: the page's own mark, which the runner's store takes when it is the later one.
+// and refuses every request until the app is in front again, while the page may go on hearing
+// live events, and the background task runs on a runner of its own, reading only that store.
+// Told by the page meanwhile, an event would be told again by the task: so while the app is away
+// a refused request waits, and goes to the runner first thing on resume, which answers what is
+// still the page's to tell (the task may have told some meanwhile). A refusal while the app is in
+// front means a runner that is broken: the page's own mark decides then, and is handed to the
+// runner before its next request, whose store keeps the later of the two.
 import { isObject } from '../is-object.ts';
 import type { ChainPosition } from '../operations.ts';
 import type { Platform } from '../platform/platform.ts';
@@ -27,7 +32,15 @@ export interface ToldLedger {
   mirror(account: string): void;
 }
 
-type LedgerPlatform = Pick<Platform, 'store' | 'dispatchToRunner'> & Partial<Pick<Platform, 'onResume'>>;
+type LedgerPlatform = Pick<Platform, 'store' | 'dispatchToRunner' | 'tellsNotices'> &
+  Partial<Pick<Platform, 'onPause' | 'onResume'>>;
+
+/** A request the runner refused while the app was away, for the runner again on resume. */
+interface Held {
+  request: ToldRequest;
+  local: boolean[];
+  done: (fresh: boolean[]) => void;
+}
 
 function freshOf(reply: unknown, count: number): boolean[] | undefined {
   if (!isObject(reply) || !Array.isArray(reply.fresh) || reply.fresh.length !== count) return undefined;
@@ -43,6 +56,17 @@ export function createToldLedger(
   let queue: Promise<void> = Promise.resolve();
   /** A request the runner refused: its store lags behind the page's own. */
   let unsent = false;
+  /** The app is in the background: the plugin may have shut its runner down. */
+  let away = false;
+  const held: Held[] = [];
+
+  function deliver(done: (fresh: boolean[]) => void, fresh: boolean[]): void {
+    try {
+      done(fresh);
+    } catch (error) {
+      console.error('vantrel: a told reply handler failed', error);
+    }
+  }
 
   function withSettings(request: ToldRequest): Record<string, unknown> {
     const settings = platform.store.get(SETTINGS_KEY);
@@ -65,7 +89,9 @@ export function createToldLedger(
     const asked: ToldRequest = known === undefined ? request : { ...request, head: known };
     const dispatch = platform.dispatchToRunner;
     if (dispatch === undefined) {
-      done(settleTold(platform.store, asked).fresh);
+      // Another tab of the app holds the lead: it tells these events, and marks them.
+      if (platform.tellsNotices?.() === false) done((asked.claim ?? []).map(() => false));
+      else done(settleTold(platform.store, asked).fresh);
       return;
     }
     const count = asked.claim?.length ?? 0;
@@ -74,26 +100,45 @@ export function createToldLedger(
       const local = settleTold(platform.store, asked).fresh;
       let fresh = local;
       try {
+        if (held.length > 0) throw new Error('requests before this one wait for the runner');
         if (unsent) await catchUp(dispatch);
         const reply = await dispatch(RUNNER_LABEL, TOLD_EVENT, withSettings(asked));
         fresh = freshOf(reply, count) ?? local;
       } catch {
+        if (away || held.length > 0) {
+          held.push({ request: asked, local, done });
+          return;
+        }
         // No runner to ask: the page's own mark is all there is, until the runner is back.
         unsent = true;
       }
-      try {
-        done(fresh);
-      } catch (error) {
-        console.error('vantrel: a told reply handler failed', error);
-      }
+      deliver(done, fresh);
     });
+  }
+
+  /** Back in front: what waited goes to the runner in order, then the page's own mark if need be. */
+  async function resend(dispatch: NonNullable<LedgerPlatform['dispatchToRunner']>): Promise<void> {
+    for (const { request, local, done } of held.splice(0)) {
+      let fresh = local;
+      try {
+        const reply = await dispatch(RUNNER_LABEL, TOLD_EVENT, withSettings(request));
+        fresh = freshOf(reply, request.claim?.length ?? 0) ?? local;
+      } catch {
+        unsent = true;
+      }
+      deliver(done, fresh);
+    }
+    if (unsent) await catchUp(dispatch).catch(() => undefined);
   }
 
   const dispatch = platform.dispatchToRunner;
   if (dispatch !== undefined) {
+    platform.onPause?.(() => {
+      away = true;
+    });
     platform.onResume?.(() => {
-      if (!unsent) return;
-      queue = queue.then(() => catchUp(dispatch).catch(() => undefined));
+      away = false;
+      queue = queue.then(() => resend(dispatch));
     });
   }
 

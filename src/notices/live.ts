@@ -29,7 +29,8 @@ export interface Notices {
 }
 
 export interface NoticesApp extends NoticeApp {
-  readonly platform: NoticeApp['platform'] & Pick<Platform, 'store' | 'dispatchToRunner' | 'onResume'>;
+  readonly platform: NoticeApp['platform'] &
+    Pick<Platform, 'store' | 'dispatchToRunner' | 'onPause' | 'onResume' | 'tellsNotices'>;
   /** The block follower, once started: the next block it expects tells the newest one seen. */
   readonly follower?: { readonly lastBlockNumber: number };
 }

@@ -2,6 +2,7 @@
 import { openLinksOutside } from './external-links.ts';
 import { createHandlerList, createTapRelay } from './handlers.ts';
 import type { NativeServices } from './native.ts';
+import { takeNoticeLead } from './notice-lead.ts';
 import type { LocalNotice, NoticePermission, PhoneServices, Platform } from './platform.ts';
 import { browserWorkerHost, registerServiceWorker } from './service-worker.ts';
 import { createStore } from './store.ts';
@@ -120,6 +121,7 @@ export function createBrowserPlatform(): Platform {
   // Clicks on the page's own notices, when there is no shell.
   const webTaps = createTapRelay();
   const web = native ? undefined : webPhoneServices(webTaps);
+  const lead = native ? undefined : takeNoticeLead();
   const phone = (): PhoneServices => {
     const services = shell() ?? web;
     // Inside the shell its services are there from the start on, and nothing asks before.
@@ -183,6 +185,7 @@ export function createBrowserPlatform(): Platform {
       if (native) window.location.assign(url);
       else window.open(url, '_blank', 'noopener,noreferrer');
     },
+    ...(lead === undefined ? {} : { tellsNotices: lead }),
   };
   return platform;
 }
