@@ -70,9 +70,12 @@ export interface RunReport {
 export const REQUEST_TIMEOUT_MS = 8000;
 /** No node is asked for the first time this long after the run began: iOS gives a run about 30 s. */
 export const NEW_NODE_BUDGET_MS = 20_000;
-/** Entries asked for at once once the newest one is new. */
-export const HISTORY_PAGE = 100;
-/** Entries asked for at once further back. */
+/**
+ * Entries asked for once the newest one is new: a few, as a run mostly finds a few; each page
+ * further back is ten times larger, up to the last.
+ */
+export const FIRST_PAGE = 10;
+const PAGE_GROWTH = 10;
 const LATER_PAGE = 1000;
 /** The node's own cap on one request's entries. */
 const HISTORY_MAX_LIMIT = 10_000;
@@ -163,35 +166,45 @@ export async function checkInBackground(world: RunnerWorld): Promise<RunReport> 
       .filter((item): item is HistoryItem => item !== undefined && item.seq >= 0);
   }
 
-  /** One node's history back to the told mark: the entries after it, oldest first. */
-  async function readNode(url: string): Promise<void> {
+  /** The newest block this node has applied. */
+  async function nodeHead(url: string): Promise<number> {
     const props = await call(url, 'database_api', 'get_dynamic_global_properties', []);
     const head =
       typeof props === 'object' && props !== null
         ? (props as Record<string, unknown>).head_block_number
         : undefined;
     if (typeof head !== 'number' || !Number.isSafeInteger(head) || head < 0) throw new Failed('node');
-    // A mark beyond this head (a broken node's, once) is brought back to it.
-    const mark = readMark(world.kv, account as string, head);
+    return head;
+  }
 
+  const positions = (items: HistoryItem[]) =>
+    items.flatMap((item) => (item.at === undefined ? [] : [item.at]));
+
+  /** One node's history back to the told mark: what is new in it is told. */
+  async function readNode(url: string): Promise<void> {
     // The newest entry first: it says whether anything is new at all.
     let page = await history(url, -1, 1);
-    const newest = newestWithin(
-      page.flatMap((item) => (item.at === undefined ? [] : [item.at])),
-      head,
-    );
-    if (newest === undefined) return;
+    const latest = newestWithin(positions(page));
+    if (latest === undefined) return;
+    const stored = readMark(world.kv, account as string);
+    // Nothing new, and the mark no further on than this entry's block: one request said it all.
+    if (stored !== undefined && !isAfterMark(stored, latest) && stored.at.block <= latest.block) return;
+    // Whatever comes next is judged by this node's head: nothing beyond it is told or marked, and
+    // a mark beyond it (a broken node's, once) is brought back to it.
+    const head = await nodeHead(url);
+    const mark = readMark(world.kv, account as string, head);
+    const newest = newestWithin(positions(page), head);
     // The first run for this account: its past is in the user tab, not news.
     if (mark === undefined) {
-      advanceMark(world.kv, account as string, newest, head);
+      if (newest !== undefined) advanceMark(world.kv, account as string, newest, head);
       return;
     }
-    if (!isAfterMark(mark, newest)) return;
+    if (newest !== undefined && !isAfterMark(mark, newest)) return;
 
     // Back page by page, by this node's own numbers, until an entry at or before the mark.
     const read = new Map<number, HistoryItem>();
     let from = -1;
-    let limit = HISTORY_PAGE;
+    let limit = FIRST_PAGE;
     for (let pages = 0; pages < MOST_PAGES; pages++) {
       page = await history(url, from, limit);
       for (const item of page) read.set(item.seq, item);
@@ -203,7 +216,7 @@ export async function checkInBackground(world: RunnerWorld): Promise<RunReport> 
       if (oldest > 1) {
         // The node lists (from - limit, from] and wants from ≥ limit.
         from = oldest - 1;
-        limit = Math.min(LATER_PAGE, from);
+        limit = Math.min(LATER_PAGE, limit * PAGE_GROWTH, from);
       } else {
         // Entry 0 comes only among the newest ones, all of them asked for at once.
         const all = Math.max(...read.keys()) + 1;
@@ -231,7 +244,8 @@ export async function checkInBackground(world: RunnerWorld): Promise<RunReport> 
       }
     }
     tell(events, head);
-    advanceMark(world.kv, account as string, newest, head);
+    const reached = newestWithin(positions([...read.values()]), head);
+    if (reached !== undefined) advanceMark(world.kv, account as string, reached, head);
   }
 
   function tell(events: EventNotice[], head: number): void {

@@ -196,12 +196,12 @@ describe('the background task', () => {
       });
       expect(Date.parse(String(notice.scheduleAt))).toBeLessThan(Date.now());
     }
-    // Nothing new: nothing told, and the head and the newest entry said so.
+    // Nothing new: nothing told, and the newest entry said so.
     const before = host.notices.length;
     host.requests.length = 0;
     await host.check();
     expect(host.notices).toHaveLength(before);
-    expect(host.requests).toHaveLength(2);
+    expect(host.requests).toHaveLength(1);
   });
 
   test('past three events, one summary says in Russian how many more there are', async () => {
@@ -243,8 +243,8 @@ describe('the background task', () => {
     const live = `http://127.0.0.1:${node.port}/`;
     expect(host.requests.slice(1).map((r) => r.url)).toEqual(host.requests.slice(1).map(() => live));
     expect(host.requests.slice(1).map((r) => JSON.parse(r.body).params)).toEqual([
-      ['database_api', 'get_dynamic_global_properties', []],
       ['account_history', 'get_account_history', [ACCOUNT, -1, 1]],
+      ['database_api', 'get_dynamic_global_properties', []],
     ]);
     const events = await produceEvents(await newestSeq(), 1);
     host.requests.length = 0;
@@ -334,6 +334,19 @@ describe('the background task', () => {
     expect(host.notices.some((n) => String(n.body).includes('ghost'))).toBe(false);
   });
 
+  test('a mark a broken node once set beyond the head is brought back, and news is told again', async () => {
+    const host = hostFollowing(alone);
+    await host.check();
+    const newest = await newestSeq();
+    host.kv.set(
+      TOLD_KEY,
+      JSON.stringify({ account: ACCOUNT, at: { block: node.head() + 50_000, trx: 0, op: 0 } }),
+    );
+    const events = await produceEvents(newest, 1);
+    await host.check();
+    expect(countTold(host.notices)).toBe(events.length);
+  });
+
   test('of a transaction, only its first operation is told, as the page tells it', async () => {
     const host = hostFollowing(alone);
     await host.check();
@@ -389,10 +402,7 @@ describe('as the phones run it', () => {
     await host.check();
     host.requests.length = 0;
     await host.check();
-    expect(host.requests.map((r) => JSON.parse(r.body).params[1])).toEqual([
-      'get_dynamic_global_properties',
-      'get_account_history',
-    ]);
+    expect(host.requests.map((r) => JSON.parse(r.body).params[1])).toEqual(['get_account_history']);
     expect(parseMark(host.kv.get(TOLD_KEY) ?? null)?.at).toEqual((await history(1)).at(-1)?.at);
   });
 
