@@ -17,6 +17,7 @@ import { combineNotices, type EventNotice, type NoticeContent } from '../notices
 import { noticeOf, noticeText } from '../notices/texts.ts';
 import {
   advanceMark,
+  bringBack,
   claimEvents,
   isAfterMark,
   newestWithin,
@@ -180,39 +181,58 @@ export async function checkInBackground(world: RunnerWorld): Promise<RunReport> 
   const positions = (items: HistoryItem[]) =>
     items.flatMap((item) => (item.at === undefined ? [] : [item.at]));
 
-  /** One node's history back to the told mark: what is new in it is told. */
-  async function readNode(url: string): Promise<void> {
+  /** What one node's history held past the told mark. */
+  interface Read {
+    /** Entries past the mark and within the node's head. */
+    fresh: (HistoryItem & { at: ChainPosition })[];
+    /** The newest entry within the head: the mark moves on to it. */
+    reached: ChainPosition | undefined;
+    head: number;
+    /**
+     * False when the node's history begins after the mark: it may have dropped or never kept
+     * entries that another node has (a shorter window, a later start).
+     */
+    complete: boolean;
+  }
+
+  /** One node's history back to the told mark; undefined when nothing is new at all. */
+  async function readNode(url: string): Promise<Read | undefined> {
     // The newest entry first: it says whether anything is new at all.
     let page = await history(url, -1, 1);
     const latest = newestWithin(positions(page));
-    if (latest === undefined) return;
+    if (latest === undefined) return undefined;
     const stored = readMark(world.kv, account as string);
     // Nothing new, and the mark no further on than this entry's block: one request said it all.
-    if (stored !== undefined && !isAfterMark(stored, latest) && stored.at.block <= latest.block) return;
+    if (stored !== undefined && !isAfterMark(stored, latest) && stored.at.block <= latest.block)
+      return undefined;
     // Whatever comes next is judged by this node's head: nothing beyond it is told or marked, and
-    // a mark beyond it (a broken node's, once) is brought back to it.
+    // a mark a day past it (a broken node's, once) is brought back to it.
     const head = await nodeHead(url);
-    const mark = readMark(world.kv, account as string, head);
+    const mark = bringBack(world.kv, account as string, head);
     const newest = newestWithin(positions(page), head);
     // The first run for this account: its past is in the user tab, not news.
     if (mark === undefined) {
       if (newest !== undefined) advanceMark(world.kv, account as string, newest, head);
-      return;
+      return undefined;
     }
-    if (newest !== undefined && !isAfterMark(mark, newest)) return;
+    if (newest !== undefined && !isAfterMark(mark, newest)) return undefined;
 
     // Back page by page, by this node's own numbers, until an entry at or before the mark.
     const read = new Map<number, HistoryItem>();
     let from = -1;
     let limit = FIRST_PAGE;
+    let complete = true;
     for (let pages = 0; pages < MOST_PAGES; pages++) {
       page = await history(url, from, limit);
       for (const item of page) read.set(item.seq, item);
-      if (page.length === 0 || page.some((item) => item.at !== undefined && !isAfterMark(mark, item.at)))
+      if (page.some((item) => item.at !== undefined && !isAfterMark(mark, item.at))) break;
+      const oldest = page.length === 0 ? 0 : Math.min(...page.map((item) => item.seq));
+      // The start of what this node keeps, all of it past the mark; or a node that does not go
+      // back as asked.
+      if (oldest === 0 || page.length < limit || (from >= 0 && oldest > from)) {
+        complete = false;
         break;
-      const oldest = Math.min(...page.map((item) => item.seq));
-      // The start of what this node keeps, or a node that does not go back as asked.
-      if (oldest === 0 || page.length < limit || (from >= 0 && oldest > from)) break;
+      }
       if (oldest > 1) {
         // The node lists (from - limit, from] and wants from ≥ limit.
         from = oldest - 1;
@@ -220,18 +240,30 @@ export async function checkInBackground(world: RunnerWorld): Promise<RunReport> 
       } else {
         // Entry 0 comes only among the newest ones, all of them asked for at once.
         const all = Math.max(...read.keys()) + 1;
-        if ((from < 0 && limit >= all) || all > HISTORY_MAX_LIMIT) break;
+        if ((from < 0 && limit >= all) || all > HISTORY_MAX_LIMIT) {
+          complete = false;
+          break;
+        }
         from = -1;
         limit = all;
       }
     }
+    const fresh = [...read.values()].filter(
+      (item): item is HistoryItem & { at: ChainPosition } =>
+        item.at !== undefined && isAfterMark(mark, item.at) && withinHead(item.at, head),
+    );
+    return { fresh, reached: newestWithin(positions([...read.values()]), head), head, complete };
+  }
 
-    const fresh = [...read.values()]
-      .filter((item): item is HistoryItem & { at: ChainPosition } => item.at !== undefined)
-      .filter((item) => isAfterMark(mark, item.at) && withinHead(item.at, head))
-      .sort((a, b) => comparePositions(a.at, b.at));
+  /** Tells what the nodes read hold past the mark, each event once, and moves the mark on. */
+  function tellRead(reads: Read[]): void {
+    const byPlace = new Map<string, HistoryItem & { at: ChainPosition }>();
+    for (const { fresh } of reads) {
+      for (const item of fresh) byPlace.set(`${item.at.block}/${item.at.trx}/${item.at.op}`, item);
+    }
+    const head = Math.max(...reads.map((r) => r.head));
     const events: EventNotice[] = [];
-    for (const item of fresh) {
+    for (const item of [...byPlace.values()].sort((a, b) => comparePositions(a.at, b.at))) {
       // The page tells the first operation of each transaction, and nothing else.
       if (item.at.op !== 0) continue;
       if (!givesRow(item.name, item.data) || !concernsFollowed(account, item.name, item.data)) continue;
@@ -244,7 +276,10 @@ export async function checkInBackground(world: RunnerWorld): Promise<RunReport> 
       }
     }
     tell(events, head);
-    const reached = newestWithin(positions([...read.values()]), head);
+    const reached = newestWithin(
+      reads.flatMap((r) => (r.reached === undefined ? [] : [r.reached])),
+      head,
+    );
     if (reached !== undefined) advanceMark(world.kv, account as string, reached, head);
   }
 
@@ -267,15 +302,20 @@ export async function checkInBackground(world: RunnerWorld): Promise<RunReport> 
   }
 
   const first = firstNode(world.kv, nodes);
+  const reads: Read[] = [];
   for (let k = 0; k < nodes.length; k++) {
     // A new node only while the run has time left for it.
     if (k > 0 && world.now() - started >= NEW_NODE_BUDGET_MS) break;
     try {
-      await readNode(nodes[(first + k) % nodes.length] as string);
-      return report;
+      const read = await readNode(nodes[(first + k) % nodes.length] as string);
+      if (read === undefined) break;
+      reads.push(read);
+      // A history that begins after the mark: the next node may hold what this one lacks.
+      if (read.complete) break;
     } catch (error) {
-      if (!(error instanceof Failed) || error.by === 'refused') return report;
+      if (!(error instanceof Failed) || error.by === 'refused') break;
     }
   }
+  if (reads.length > 0) tellRead(reads);
   return report;
 }

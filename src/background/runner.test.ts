@@ -318,6 +318,19 @@ describe('the background task', () => {
     expect(seen(host).slice(0, 3)).toEqual(pageNotices(events).slice(0, 3));
   });
 
+  test('a node whose history begins after the mark is completed from the next node', async () => {
+    const host = hostFollowing(both);
+    await host.check();
+    const events = await produceEvents(await newestSeq(), 3);
+    // The first node keeps only the newest of them (a later start, a shorter window).
+    const last = events.at(-1)?.at.block as number;
+    node.pruneHistory(ACCOUNT, last);
+    await host.check();
+    expect(countTold(host.notices)).toBe(events.length);
+    const ids = host.notices.filter((n) => n.title !== 'Vantrel - события').map((n) => n.id);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
   test('a history from the future neither is told nor silences what comes after', async () => {
     const host = hostFollowing(alone);
     await host.check();

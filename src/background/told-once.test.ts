@@ -22,7 +22,7 @@ import { noticeOf, SUMMARY_TITLE } from '../notices/texts.ts';
 import { concernsFollowed, givesRow } from '../operations.ts';
 import { SETTINGS_KEY } from '../settings-record.ts';
 
-const SEEDS = [11, 23, 37, 41];
+const SEEDS = [11, 23, 37, 41, 7, 29, 43, 47];
 const STEPS = 28;
 const HISTORY = 'account_history.get_account_history';
 const SETTINGS = {
@@ -113,7 +113,9 @@ async function scenario(seed: number): Promise<void> {
     const test = startTestApp({ platform });
     opened.test = test;
     test.node.answer('get_dynamic_global_properties', { head_block_number: a.head() });
-    const entries = (await accountHistory(historyFrom.httpUrl, account, 150)) as unknown[][];
+    // A node that fails sends the page on to the other one, as the page's failover does.
+    const entries = ((await accountHistory(historyFrom.httpUrl, account, 150)) ??
+      (await accountHistory(b.httpUrl, account, 150))) as unknown[][];
     if (future) {
       entries.push([
         (entries.at(-1)?.[0] as number) + 1,

@@ -91,13 +91,13 @@ export function createToldLedger(
     if (dispatch === undefined) {
       // Another tab of the app holds the lead: it tells these events, and marks them.
       if (platform.tellsNotices?.() === false) done((asked.claim ?? []).map(() => false));
-      else done(settleTold(platform.store, asked).fresh);
+      else done(settleTold(platform.store, asked, true).fresh);
       return;
     }
     const count = asked.claim?.length ?? 0;
     queue = queue.then(async () => {
       // The page's own store keeps up too: it decides when the runner cannot be reached.
-      const local = settleTold(platform.store, asked).fresh;
+      const local = settleTold(platform.store, asked, true).fresh;
       let fresh = local;
       try {
         if (held.length > 0) throw new Error('requests before this one wait for the runner');

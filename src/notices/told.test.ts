@@ -5,6 +5,7 @@ import { summaryText } from './texts.ts';
 import {
   advanceMark,
   claimEvents,
+  FAR_BEYOND_BLOCKS,
   HEAD_MARGIN_BLOCKS,
   parseMark,
   readToldRequest,
@@ -65,13 +66,20 @@ describe('the told mark', () => {
     expect(parseMark(kv.get(TOLD_KEY))?.at).toEqual(stays);
   });
 
-  test('a mark beyond the head seen is brought back before that head: its events are news', () => {
+  test('a mark a day or more past the head is brought back before it, on the page’s own store', () => {
     const kv = fakeStore();
     kv.set(TOLD_KEY, JSON.stringify({ account: 'anna', at: at(99_000_000) }));
-    expect(settleTold(kv, { account: 'anna', head: 1000, claim: [at(999, 5), at(1000, 5)] })).toEqual({
+    expect(settleTold(kv, { account: 'anna', head: 1000, claim: [at(999, 5), at(1000, 5)] }, true)).toEqual({
       fresh: [false, true],
     });
     expect(parseMark(kv.get(TOLD_KEY))?.at).toEqual(at(1000, 5));
+  });
+
+  test('a mark the task set ahead of a page that lags is kept: the page tells none of it again', () => {
+    const kv = fakeStore();
+    advanceMark(kv, 'anna', at(1000 + FAR_BEYOND_BLOCKS));
+    expect(settleTold(kv, { account: 'anna', head: 1000, claim: [at(1000, 1)] })).toEqual({ fresh: [false] });
+    expect(parseMark(kv.get(TOLD_KEY))?.at).toEqual(at(1000 + FAR_BEYOND_BLOCKS));
   });
 
   test.each([

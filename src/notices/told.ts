@@ -19,6 +19,8 @@ export const TOLD_KEY = 'told';
  * the task read may be a block or two old by the time an event is told.
  */
 export const HEAD_MARGIN_BLOCKS = 20;
+/** A day of blocks: a mark this far past a head seen is no other reader's newer one. */
+export const FAR_BEYOND_BLOCKS = 28_800;
 /** Past every transaction and operation of a block: a mark there covers the whole block. */
 const END_OF_BLOCK = Number.MAX_SAFE_INTEGER;
 
@@ -62,15 +64,21 @@ export function withinHead(at: ChainPosition, head: number | undefined): boolean
   return head === undefined || at.block <= head + HEAD_MARGIN_BLOCKS;
 }
 
-/**
- * The stored mark when it belongs to `account`. One beyond the head seen (set by a broken node,
- * or before this rule) is brought back to the end of the block before that head, and stored so:
- * the head block's own events, which may be about to be told, are news.
- */
-export function readMark(kv: KeyValueStore, account: string, head?: number): ToldMark | undefined {
+/** The stored mark when it belongs to `account`. */
+export function readMark(kv: KeyValueStore, account: string): ToldMark | undefined {
   const mark = parseMark(kv.get(TOLD_KEY));
-  if (mark?.account !== account) return undefined;
-  if (head === undefined || withinHead(mark.at, head)) return mark;
+  return mark?.account === account ? mark : undefined;
+}
+
+/**
+ * The stored mark, brought back to the end of the block before `head` (and stored so) when it
+ * stands a day or more past it: a broken node's, set before nothing beyond the head counted.
+ * Only a reader sure of the chain's head brings a mark back (the task, with the head its node
+ * gives; the page on its own store): another one's mark may be ahead of a lagging reader.
+ */
+export function bringBack(kv: KeyValueStore, account: string, head: number): ToldMark | undefined {
+  const mark = readMark(kv, account);
+  if (mark === undefined || mark.at.block <= head + FAR_BEYOND_BLOCKS) return mark;
   const lowered = { account, at: { block: Math.max(0, head - 1), trx: END_OF_BLOCK, op: END_OF_BLOCK } };
   writeMark(kv, lowered);
   return lowered;
@@ -86,7 +94,7 @@ export function advanceMark(
   at: ChainPosition,
   head?: number,
 ): ToldMark | undefined {
-  const old = readMark(kv, account, head);
+  const old = readMark(kv, account);
   if (!withinHead(at, head) || (old !== undefined && comparePositions(old.at, at) >= 0)) return old;
   const mark = { account, at };
   writeMark(kv, mark);
@@ -116,7 +124,7 @@ export function claimEvents(
   events: ChainPosition[],
   head?: number,
 ): boolean[] {
-  const mark = readMark(kv, account, head);
+  const mark = readMark(kv, account);
   const fresh = events.map((at) => isAfterMark(mark, at));
   const newest = newestWithin(events, head);
   if (newest !== undefined) advanceMark(kv, account, newest, head);
@@ -159,11 +167,15 @@ export function readToldRequest(value: unknown): ToldRequest | undefined {
   return request;
 }
 
-/** Carries a request out on `kv`: the page's own store, or the background runner's. */
-export function settleTold(kv: KeyValueStore, request: ToldRequest): ToldReply {
+/**
+ * Carries a request out on `kv`: the page's own store (`own`: the page alone writes it, so a mark
+ * far past its head is a broken node's), or the background runner's.
+ */
+export function settleTold(kv: KeyValueStore, request: ToldRequest, own = false): ToldReply {
   if (request.settings !== undefined) kv.set(SETTINGS_KEY, request.settings);
   const { account, head } = request;
   if (account === '') return { fresh: (request.claim ?? []).map(() => true) };
+  if (own && head !== undefined) bringBack(kv, account, head);
   if (request.seen) advanceMark(kv, account, request.seen, head);
   return { fresh: claimEvents(kv, account, request.claim ?? [], head) };
 }
