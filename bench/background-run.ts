@@ -50,7 +50,7 @@ export async function measureBackgroundRuns(): Promise<{ idle: RunFigures; busy:
   const node = await startDevnode({ seed: 9, backlog: 400, blockInterval: 3_600_000 });
   node.pause();
   try {
-    const host = runnerHost(await buildRunnerScript(node.url));
+    const host = runnerHost(await buildRunnerScript(`${node.url}|${node.httpUrl}/`));
     host.kv.set(
       SETTINGS_KEY,
       JSON.stringify({

@@ -125,17 +125,29 @@ export class HistoryIndex {
     }
   }
 
-  /** Forgets the entries of blocks before `block`; sequence numbers of the rest stay. */
-  pruneBefore(block: number): void {
+  /**
+   * Forgets the entries of blocks before `block` (of `account` alone, when given); sequence numbers
+   * of the rest stay. An account left with none counts from 0 again, as the node numbers an entry
+   * one past the account's newest stored one, or 0 when it stores none.
+   */
+  pruneBefore(block: number, account?: string): void {
     const limit = block * SLOTS;
-    for (const log of this.logs.values()) {
+    const logs = account === undefined ? [...this.logs.values()] : [this.logs.get(account)];
+    for (const log of logs) {
+      if (log === undefined) continue;
       let k = 0;
       while (k < log.refs.length && (log.refs[k] as number) < limit) k++;
       if (k > 0) {
         log.refs.splice(0, k);
-        log.first += k;
+        log.first = log.refs.length === 0 ? 0 : log.first + k;
       }
     }
+  }
+
+  /** Numbers the account's oldest stored entry `first`, and the rest on from it: another node's count. */
+  renumber(account: string, first: number): void {
+    const log = this.logs.get(account);
+    if (log !== undefined) log.first = Math.max(0, Math.floor(first));
   }
 
   /**

@@ -89,6 +89,41 @@ describe('account history', () => {
   });
 });
 
+describe('numbering another node’s way', () => {
+  test('renumbered, the same entries at the same places carry other numbers, and new ones follow on', () => {
+    const { l, tick } = ledger();
+    const before = l.accountHistory(FOLLOW_ACCOUNT, NEWEST, 10000);
+    l.renumberHistory(FOLLOW_ACCOUNT, 7);
+    const after = l.accountHistory(FOLLOW_ACCOUNT, NEWEST, 10000);
+    expect(after.map(([, e]) => e)).toEqual(before.map(([, e]) => e));
+    expect(after.map(([seq]) => seq)).toEqual(after.map((_, i) => 7 + i));
+    const head = l.head();
+    for (
+      let i = 0;
+      i < 300 && l.accountHistory(FOLLOW_ACCOUNT, NEWEST, 1)[0]?.[0] === 6 + after.length;
+      i++
+    ) {
+      tick();
+      l.produce();
+    }
+    const fresh = l.accountHistory(FOLLOW_ACCOUNT, NEWEST, 10000).filter(([, e]) => e.block > head);
+    expect(fresh[0]?.[0]).toBe(7 + after.length);
+  });
+
+  test('a window that dropped every entry of an account numbers its next one 0', () => {
+    const { l, tick } = ledger();
+    const others = l.accountHistory('boris', NEWEST, 10000);
+    l.pruneHistory(FOLLOW_ACCOUNT, l.head() + 1);
+    expect(l.accountHistory(FOLLOW_ACCOUNT, NEWEST, 10)).toEqual([]);
+    expect(l.accountHistory('boris', NEWEST, 10000)).toEqual(others);
+    for (let i = 0; i < 300 && l.accountHistory(FOLLOW_ACCOUNT, NEWEST, 1).length === 0; i++) {
+      tick();
+      l.produce();
+    }
+    expect(l.accountHistory(FOLLOW_ACCOUNT, NEWEST, 10000)[0]?.[0]).toBe(0);
+  });
+});
+
 describe('producing, going back, forgetting', () => {
   test('new blocks get the time they are produced at, never before their parent', () => {
     const { l, tick } = ledger();

@@ -37,6 +37,10 @@ export interface NodeChain extends WitnessChain {
   dynamicGlobalProperties(): Record<string, unknown>;
   accounts(names: readonly string[]): Record<string, unknown>[];
   accountHistory(account: string, from: number, limit: number, query?: HistoryQuery): HistoryEntry[];
+  /** Numbers the account's oldest stored history entry `first`, as another node may. */
+  renumberHistory(account: string, first: number): void;
+  /** Forgets the account's history entries of blocks before `block`, as a node's window does. */
+  pruneHistory(account: string, block: number): void;
 }
 
 /** Block times for a run of block numbers, growing at the end and dropping its oldest half when full. */
@@ -257,6 +261,14 @@ export class Ledger implements NodeChain {
       ]);
     }
     return out;
+  }
+
+  renumberHistory(account: string, first: number): void {
+    this.history.renumber(accountKey(account), first);
+  }
+
+  pruneHistory(account: string, block: number): void {
+    this.history.pruneBefore(block, accountKey(account));
   }
 
   blockIdOf(n: number): string {

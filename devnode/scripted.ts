@@ -80,6 +80,10 @@ export class ScriptedChain implements NodeChain {
     return [];
   }
 
+  renumberHistory(): void {}
+
+  pruneHistory(): void {}
+
   headSec(): number {
     return this.made(this.headNum).time;
   }

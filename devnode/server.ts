@@ -102,6 +102,16 @@ export interface Devnode {
    * A count of 0 ends it.
    */
   failNext(method: string, count?: number, error?: Fault | RpcError): void;
+  /**
+   * Numbers `account`'s oldest stored history entry `first` and the rest on from it, as another
+   * node, with other settings or another start, numbers the same entries.
+   */
+  renumberHistory(account: string, first: number): void;
+  /**
+   * Forgets `account`'s history entries of blocks before `block`, as a node's window drops them;
+   * an account left with none is numbered from 0 again.
+   */
+  pruneHistory(account: string, block: number): void;
   /** Answers "api.method" with what `handler` makes of the call's args instead; null ends it. */
   answer(method: string, handler: ((args: unknown[]) => unknown) | null): void;
   /**
@@ -487,6 +497,8 @@ export async function startDevnode(options: DevnodeOptions = {}): Promise<Devnod
       knownMethod(method);
       failures.set(method, { count: Math.max(0, count), error });
     },
+    renumberHistory: (account, first) => chain.renumberHistory(account, first),
+    pruneHistory: (account, block) => chain.pruneHistory(account, block),
     answer(method, handler) {
       knownMethod(method);
       if (handler === null) standIns.delete(method);

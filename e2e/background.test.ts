@@ -36,6 +36,33 @@ async function open(page: Page, host?: RunnerHost): Promise<void> {
   await expect(page.locator('.b-menu__item--user')).toHaveText(FOLLOW);
 }
 
+/**
+ * The page's sockets to the node, passed through until held: a held socket, and every one opened
+ * while holding, carries nothing either way, as a suspended phone's. Let go, new ones work again.
+ */
+async function holdableSockets(page: Page): Promise<{ hold(on: boolean): void }> {
+  let holding = false;
+  const sockets: WebSocketRoute[] = [];
+  const dead = new Set<WebSocketRoute>();
+  await page.routeWebSocket(new RegExp(E2E_NODE_HOST_PATTERN), (socket) => {
+    sockets.push(socket);
+    if (holding) dead.add(socket);
+    const server = socket.connectToServer();
+    socket.onMessage((message) => {
+      if (!dead.has(socket)) server.send(message);
+    });
+    server.onMessage((message) => {
+      if (!dead.has(socket)) socket.send(message);
+    });
+  });
+  return {
+    hold(on) {
+      holding = on;
+      if (on) for (const socket of sockets) dead.add(socket);
+    },
+  };
+}
+
 type Scheduled = { id: number; title: string; body: string };
 
 async function pageNotices(page: Page): Promise<Scheduled[]> {
@@ -107,20 +134,7 @@ test('back after a pause: what the task told is not told again, the rest at most
   const host = runnerHost(RUNNER_SCRIPT());
   // While the app is paused its socket carries nothing, as a suspended phone's; the task, over
   // HTTP, still reaches the node.
-  let holding = false;
-  const sockets: WebSocketRoute[] = [];
-  const dead = new Set<WebSocketRoute>();
-  await page.routeWebSocket(new RegExp(E2E_NODE_HOST_PATTERN), (socket) => {
-    sockets.push(socket);
-    if (holding) dead.add(socket);
-    const server = socket.connectToServer();
-    socket.onMessage((message) => {
-      if (!dead.has(socket)) server.send(message);
-    });
-    server.onMessage((message) => {
-      if (!dead.has(socket)) socket.send(message);
-    });
-  });
+  const sockets = await holdableSockets(page);
   await open(page, host);
   // The page hands the runner its settings and what its user tab shows.
   await expect.poll(() => host.kv.get('settings')).toBe(SETTINGS);
@@ -128,9 +142,8 @@ test('back after a pause: what the task told is not told again, the rest at most
   // Live, until the page has told something itself.
   await expect.poll(async () => (await pageNotices(page)).length, { timeout: 60_000 }).toBeGreaterThan(0);
 
-  expect(await emitShellEvent(page, 'App', 'pause')).toBe(0);
-  holding = true;
-  for (const socket of sockets) dead.add(socket);
+  expect(await emitShellEvent(page, 'App', 'pause')).toBe(1);
+  sockets.hold(true);
   const before = (await pageNotices(page)).length;
   const startedAt = Date.now();
   // The task's runs while the app is away; the first that finds news tells it.
@@ -146,7 +159,7 @@ test('back after a pause: what the task told is not told again, the rest at most
   // More happens before the app comes back.
   await page.waitForTimeout(12_000);
 
-  holding = false;
+  sockets.hold(false);
   expect(await emitShellEvent(page, 'App', 'resume')).toBe(1);
   await expect
     .poll(async () => (await pageNotices(page)).length, { timeout: 30_000 })
@@ -164,4 +177,37 @@ test('back after a pause: what the task told is not told again, the rest at most
     expect(caughtUp.indexOf(summary)).toBeLessThanOrEqual(3);
   }
   expect(new Set(caughtUp.map((n) => n.id)).size).toBe(caughtUp.length);
+});
+
+test('while the runner is stopped the page leaves telling to the task, and on resume tells only what the task did not', async ({
+  page,
+}) => {
+  test.setTimeout(150_000);
+  const host = runnerHost(RUNNER_SCRIPT());
+  // «Следить в фоне» keeps the feed live while the app is stopped, until the test cuts it.
+  const sockets = await holdableSockets(page);
+  await open(page, host);
+  await expect.poll(() => host.kv.has('told')).toBe(true);
+  // The task's first run for the account: from now on it tells what is new.
+  await host.check();
+
+  // Stopped: the plugin refuses the page's requests, while live events keep coming to the page.
+  await emitShellEvent(page, 'App', 'pause');
+  const before = (await pageNotices(page)).length;
+  const startedAt = Date.now();
+  while (host.notices.length === 0 && Date.now() - startedAt < 60_000) {
+    await page.waitForTimeout(3000);
+    await host.check();
+  }
+  expect(host.notices.length).toBeGreaterThan(0);
+  expect((await pageNotices(page)).length).toBe(before);
+  // More comes before the app is back; the task's next run has not seen it.
+  await page.waitForTimeout(6000);
+  sockets.hold(true);
+
+  expect(await emitShellEvent(page, 'App', 'resume')).toBe(1);
+  await page.waitForTimeout(2000);
+  await host.check();
+  const ids = [...(await pageNotices(page)).slice(before).map((n) => n.id), ...host.notices.map((n) => n.id)];
+  expect(ids.filter((id, i) => ids.indexOf(id) !== i)).toEqual([]);
 });

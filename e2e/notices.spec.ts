@@ -172,3 +172,46 @@ test('where the page may not build a notice, the service worker shows it', async
   });
   expect(listed).toContain(first?.title);
 });
+
+test('two tabs of the app in one browser tell each event once, also when one of them reloads', async ({
+  context,
+}) => {
+  test.setTimeout(120_000);
+  const told: { tab: number; tag: string }[] = [];
+  const tabs = [await context.newPage(), await context.newPage()];
+  await context.exposeBinding('__told', ({ page }, tag: string) => {
+    told.push({ tab: tabs.indexOf(page), tag });
+  });
+  // Records what either tab hands to the system, by the page's notice or the service worker's.
+  await context.addInitScript((record) => {
+    localStorage.setItem('settings', record);
+    const tell = (window as unknown as { __told(tag: string): void }).__told;
+    const Real = window.Notification;
+    class Recording extends Real {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        tell(options?.tag ?? '');
+      }
+    }
+    Object.defineProperty(window, 'Notification', { value: Recording, configurable: true });
+    if (typeof ServiceWorkerRegistration !== 'undefined') {
+      const show = ServiceWorkerRegistration.prototype.showNotification;
+      ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+        tell(options?.tag ?? '');
+        return show.call(this, title, options);
+      };
+    }
+  }, settings(true));
+  for (const tab of tabs) {
+    await tab.goto('/');
+    await expect(tab.locator('.b-menu__item--user')).toHaveText(FOLLOW);
+  }
+  await expect.poll(() => told.length, { timeout: 45_000 }).toBeGreaterThan(0);
+  // The tab that told reloads: the other one tells from now on.
+  const teller = tabs[told[0]?.tab ?? 0];
+  await teller?.reload();
+  const before = told.length;
+  await expect.poll(() => told.length, { timeout: 45_000 }).toBeGreaterThan(before);
+  const tags = told.map((t) => t.tag);
+  expect(tags.filter((tag, i) => tags.indexOf(tag) !== i)).toEqual([]);
+});

@@ -60,7 +60,7 @@ async function countOf(page: Page, plugin: string, method: string): Promise<numb
 }
 
 test.describe('inside the Android shell', () => {
-  test('at start: light status bar icons, the eight channels, listeners for taps, back, resume and the network', async ({
+  test('at start: light status bar icons, the eight channels, listeners for taps, back, pause, resume and the network', async ({
     page,
   }) => {
     await openInShell(page);
@@ -74,6 +74,7 @@ test.describe('inside the Android shell', () => {
       .map((c) => `${c.plugin}.${c.options.eventName}`);
     expect(listened.sort()).toEqual([
       'App.backButton',
+      'App.pause',
       'App.resume',
       'CapacitorBackgroundRunner.backgroundRunnerNotificationReceived',
       'LocalNotifications.localNotificationActionPerformed',
@@ -242,8 +243,9 @@ test.describe('inside the Android shell', () => {
       sockets.push(socket);
     });
     await openInShell(page);
-    // Nobody listens for the pause: the stream goes on in the background, for the notices.
-    expect(await emitShellEvent(page, 'App', 'pause')).toBe(0);
+    // Only the told mark's requests wait for the runner while away: the stream goes on in the
+    // background, for the notices.
+    expect(await emitShellEvent(page, 'App', 'pause')).toBe(1);
     for (const socket of sockets) dead.add(socket);
     await page.waitForTimeout(2500);
     const before = await page.locator('#blockInfo').textContent();

@@ -344,6 +344,7 @@ describe('failed requests', () => {
     ['a closed connection', new TransportError('connection closed')],
     ['a read lock time-out', new NodeError(-32603, 'Unable to acquire READ lock')],
     ['a node in trouble', new NodeError(-32000, 'golos_exception')],
+    ['a node without the history plugin', new NodeError(-32601, 'Could not find API account_history')],
   ])('%s is asked again, with growing waits, until a list comes', (_name, error) => {
     const t = startAccountApp('xel');
     vi.spyOn(Math, 'random').mockReturnValue(0.999);
@@ -376,7 +377,6 @@ describe('failed requests', () => {
 
   test.each([
     ['the node refuses the request', new NodeError(-32602, 'invalid account name')],
-    ['the node lacks the history API', new NodeError(-32601, 'Could not find API account_history')],
     ['the reply is not a list', new BadReplyError('get_account_history: the reply is not a list')],
     ['the client refuses to send it', new RequestRefusedError('no such account')],
   ])('%s: not asked again, the tab keeps its spinner', (_name, error) => {

@@ -84,7 +84,7 @@ function readEntries(entries: unknown[]): HistoryItem[] {
  * The node lists the entries oldest first; each row goes on top, so the newest ends on top. Live
  * rows the account got while the reply was on its way are laid out again among the entries, in
  * chain order: the tab reads as if the history had come at once. What the tab now shows is no
- * news: the newest entry shown is marked told. Of a reply longer than asked for (a broken or
+ * news: every entry shown, by its place in the chain, is marked told. Of a reply longer than asked for (a broken or
  * hostile node) only the newest entries asked for are read, and as with a block, only the rows
  * that stay in the feed are built.
  */
@@ -92,10 +92,8 @@ function replay(app: UserTabApp, entries: unknown): void {
   const live = app.feeds.takeWritten(app.els.logUser);
   if (!Array.isArray(entries)) return;
   const items = readEntries(entries.slice(-HISTORY_LIMIT));
-  let newest: HistoryItem | undefined;
-  for (const item of items) {
-    if (item.at !== undefined && (newest === undefined || item.seq > newest.seq)) newest = item;
-  }
+  const shown: ChainPosition[] = [];
+  for (const item of items) if (item.at !== undefined) shown.push(item.at);
   // The tab has not settled yet: its live rows may still move, once, to their place.
   if (live.length > 0) app.feeds.reset(app.els.logUser);
   app.feeds.batch(() => {
@@ -112,7 +110,7 @@ function replay(app: UserTabApp, entries: unknown): void {
       }
     }
   });
-  if (newest?.at !== undefined) app.notices.seen(newest.seq, newest.at);
+  if (shown.length > 0) app.notices.seen(shown);
 }
 
 /** A user tab whose history retry, while it waits out its backoff, is run at once by `wakes`. */

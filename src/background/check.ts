@@ -1,13 +1,36 @@
 // One run of the background task: asks a node for the followed account's newest history, tells
 // the events the user has not been told about, and moves the told mark past them. It goes by the
 // settings record the page mirrored into the runner's store, and by nothing else.
+//
+// What is new is decided by chain position alone: history sequence numbers are each node's own
+// count (from 0 again once its window has dropped an account's entries), so they only say where
+// the next page of one node's answer lies. Nothing beyond the head that node reports (and a small
+// margin) is told or counts as told.
+//
+// On Android the runner's fetch blocks with no time-out and timers wait for it, and the system
+// may stop a run while a node hangs: so the store says which node is being asked before each
+// request, and the next run starts at the node after one that never answered.
 import { type HistoryItem, readHistoryEntry } from '../account/history-entry.ts';
-import { isTransient, TransportError } from '../node-api/errors.ts';
+import { isTransient, type NodeError, TransportError } from '../node-api/errors.ts';
 import { encodeRequest, parseReply } from '../node-api/jsonrpc.ts';
 import { combineNotices, type EventNotice, type NoticeContent } from '../notices/combine.ts';
 import { noticeOf, noticeText } from '../notices/texts.ts';
-import { advanceMark, claimEvents, isAfterMark, NO_SEQ, readMark } from '../notices/told.ts';
-import { concernsFollowed, followedAccount, givesRow } from '../operations.ts';
+import {
+  advanceMark,
+  bringBack,
+  claimEvents,
+  isAfterMark,
+  newestWithin,
+  readMark,
+  withinHead,
+} from '../notices/told.ts';
+import {
+  type ChainPosition,
+  comparePositions,
+  concernsFollowed,
+  followedAccount,
+  givesRow,
+} from '../operations.ts';
 import type { KeyValueStore } from '../platform/platform.ts';
 import { readSettings, type Settings } from '../settings-record.ts';
 import { httpNodes } from './nodes.ts';
@@ -22,17 +45,19 @@ export interface RunnerResponse {
 /** What a run needs of the world: the runner's store, notices and fetch, and a clock. */
 export interface RunnerWorld {
   kv: KeyValueStore;
-  /** Hands the notices to the system, all at once; may throw (iOS without the permission). */
+  /** Hands the notices to the system; may throw (iOS without the permission). */
   schedule(notices: NoticeContent[], settings: Settings): void;
   /** The runner's fetch: method, headers and body are all it takes. */
   fetch(
     url: string,
     init: { method: string; headers: Record<string, string>; body: string },
   ): Promise<RunnerResponse>;
-  /** The configured node list, comma separated, tried in order. */
+  /** The configured node list, comma separated. */
   nodeEndpoint: string;
   setTimeout(run: () => void, ms: number): unknown;
   clearTimeout(timer: unknown): void;
+  /** Milliseconds since 1970. */
+  now(): number;
 }
 
 export interface RunReport {
@@ -42,19 +67,59 @@ export interface RunReport {
   told: number;
 }
 
-/** A node that has not answered within this long is given up for the next. */
+/** A node that has not answered within this long is given up for the next (where timers can fire). */
 export const REQUEST_TIMEOUT_MS = 8000;
-/** The most history entries asked for at once: the newest ones, when more are new. */
-export const HISTORY_WINDOW = 100;
+/** No node is asked for the first time this long after the run began: iOS gives a run about 30 s. */
+export const NEW_NODE_BUDGET_MS = 20_000;
+/**
+ * Entries asked for once the newest one is new: a few, as a run mostly finds a few; each page
+ * further back is ten times larger, up to the last.
+ */
+export const FIRST_PAGE = 10;
+const PAGE_GROWTH = 10;
+const LATER_PAGE = 1000;
+/** The node's own cap on one request's entries. */
+const HISTORY_MAX_LIMIT = 10_000;
+/** At most this many pages of one node's history in a run: bounds a run's time and bytes. */
+const MOST_PAGES = 30;
+/** Which node is being asked, and whether it answered: {"url": …, "answered": …}. */
+export const NODE_KEY = 'node';
 
-/** How a request to one node ended: entries, a node to give up on, or a refusal worth no retry. */
-type Asked = { entries: unknown[] } | { failed: 'node' | 'refused' };
+/** A request to a node failed: 'node' when another node may do better, 'refused' when none would. */
+class Failed extends Error {
+  readonly by: 'node' | 'refused';
+
+  constructor(by: 'node' | 'refused') {
+    super(by);
+    this.by = by;
+  }
+}
 
 function withTimeout<T>(world: RunnerWorld, work: Promise<T>, ms: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = world.setTimeout(() => reject(new TransportError(`no reply within ${ms} ms`)), ms);
     work.then(resolve, reject).finally(() => world.clearTimeout(timer));
   });
+}
+
+/** The node to start at: the one that answered last, or the one after one that never did. */
+function firstNode(kv: KeyValueStore, nodes: string[]): number {
+  let stored: unknown;
+  try {
+    stored = JSON.parse(kv.get(NODE_KEY) ?? 'null');
+  } catch {
+    return 0;
+  }
+  if (typeof stored !== 'object' || stored === null) return 0;
+  const { url, answered } = stored as { url?: unknown; answered?: unknown };
+  const index = typeof url === 'string' ? nodes.indexOf(url) : -1;
+  if (index < 0) return 0;
+  return answered === true ? index : (index + 1) % nodes.length;
+}
+
+/** A node's error: one in trouble, or without the API asked for, is that node's fault alone. */
+function failureOf(error: NodeError): Failed {
+  return new Failed(isTransient(error) ? 'node' : 'refused');
 }
 
 export async function checkInBackground(world: RunnerWorld): Promise<RunReport> {
@@ -64,94 +129,193 @@ export async function checkInBackground(world: RunnerWorld): Promise<RunReport> 
   const account = followedAccount(settings?.filterByAuthor);
   if (settings?.isTotalNotifyOn !== true || account === undefined) return report;
   const nodes = httpNodes(world.nodeEndpoint);
-  // The node that answered last is asked first; one that fails is left for this run only.
-  let current = 0;
+  if (nodes.length === 0) return report;
+  const started = world.now();
 
-  async function askOne(url: string, limit: number): Promise<Asked> {
+  async function call(url: string, api: string, method: string, args: unknown[]): Promise<unknown> {
+    // Written before the request: a run stopped while this node hangs leaves it named here.
+    world.kv.set(NODE_KEY, JSON.stringify({ url, answered: false }));
     report.requests += 1;
+    let text: string;
     try {
       const response = await withTimeout(
         world,
         world.fetch(url, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
-          body: encodeRequest(1, 'account_history', 'get_account_history', [account, -1, limit]),
+          body: encodeRequest(1, api, method, args),
         }),
         REQUEST_TIMEOUT_MS,
       );
-      if (!response.ok) return { failed: 'node' };
-      const text = await withTimeout(world, response.text(), REQUEST_TIMEOUT_MS);
-      const reply = parseReply(text);
-      if (reply === null || reply.id !== 1) return { failed: 'node' };
-      // A node in trouble may be alone in it; a refusal (of the name, say) is every node's.
-      if (reply.error) return { failed: isTransient(reply.error) ? 'node' : 'refused' };
-      return Array.isArray(reply.result) ? { entries: reply.result } : { failed: 'node' };
-    } catch {
-      return { failed: 'node' };
+      if (!response.ok) throw new Failed('node');
+      text = await withTimeout(world, response.text(), REQUEST_TIMEOUT_MS);
+    } catch (error) {
+      throw error instanceof Failed ? error : new Failed('node');
     }
+    const reply = parseReply(text);
+    if (reply === null || reply.id !== 1) throw new Failed('node');
+    if (reply.error) throw failureOf(reply.error);
+    world.kv.set(NODE_KEY, JSON.stringify({ url, answered: true }));
+    return reply.result;
   }
 
-  async function ask(limit: number): Promise<unknown[] | undefined> {
-    for (; current < nodes.length; current++) {
-      const asked = await askOne(nodes[current] as string, limit);
-      if ('entries' in asked) return asked.entries;
-      if (asked.failed === 'refused') return undefined;
+  async function history(url: string, from: number, limit: number): Promise<HistoryItem[]> {
+    const result = await call(url, 'account_history', 'get_account_history', [account, from, limit]);
+    if (!Array.isArray(result)) throw new Failed('node');
+    return result
+      .map(readHistoryEntry)
+      .filter((item): item is HistoryItem => item !== undefined && item.seq >= 0);
+  }
+
+  /** The newest block this node has applied. */
+  async function nodeHead(url: string): Promise<number> {
+    const props = await call(url, 'database_api', 'get_dynamic_global_properties', []);
+    const head =
+      typeof props === 'object' && props !== null
+        ? (props as Record<string, unknown>).head_block_number
+        : undefined;
+    if (typeof head !== 'number' || !Number.isSafeInteger(head) || head < 0) throw new Failed('node');
+    return head;
+  }
+
+  const positions = (items: HistoryItem[]) =>
+    items.flatMap((item) => (item.at === undefined ? [] : [item.at]));
+
+  /** What one node's history held past the told mark. */
+  interface Read {
+    /** Entries past the mark and within the node's head. */
+    fresh: (HistoryItem & { at: ChainPosition })[];
+    /** The newest entry within the head: the mark moves on to it. */
+    reached: ChainPosition | undefined;
+    head: number;
+    /**
+     * False when the node's history begins after the mark: it may have dropped or never kept
+     * entries that another node has (a shorter window, a later start).
+     */
+    complete: boolean;
+  }
+
+  /** One node's history back to the told mark; undefined when nothing is new at all. */
+  async function readNode(url: string): Promise<Read | undefined> {
+    // The newest entry first: it says whether anything is new at all.
+    let page = await history(url, -1, 1);
+    const latest = newestWithin(positions(page));
+    if (latest === undefined) return undefined;
+    const stored = readMark(world.kv, account as string);
+    // Nothing new, and the mark no further on than this entry's block: one request said it all.
+    if (stored !== undefined && !isAfterMark(stored, latest) && stored.at.block <= latest.block)
+      return undefined;
+    // Whatever comes next is judged by this node's head: nothing beyond it is told or marked, and
+    // a mark a day past it (a broken node's, once) is brought back to it.
+    const head = await nodeHead(url);
+    const mark = bringBack(world.kv, account as string, head);
+    const newest = newestWithin(positions(page), head);
+    // The first run for this account: its past is in the user tab, not news.
+    if (mark === undefined) {
+      if (newest !== undefined) advanceMark(world.kv, account as string, newest, head);
+      return undefined;
     }
-    return undefined;
+    if (newest !== undefined && !isAfterMark(mark, newest)) return undefined;
+
+    // Back page by page, by this node's own numbers, until an entry at or before the mark.
+    const read = new Map<number, HistoryItem>();
+    let from = -1;
+    let limit = FIRST_PAGE;
+    let complete = true;
+    for (let pages = 0; pages < MOST_PAGES; pages++) {
+      page = await history(url, from, limit);
+      for (const item of page) read.set(item.seq, item);
+      if (page.some((item) => item.at !== undefined && !isAfterMark(mark, item.at))) break;
+      const oldest = page.length === 0 ? 0 : Math.min(...page.map((item) => item.seq));
+      // The start of what this node keeps, all of it past the mark; or a node that does not go
+      // back as asked.
+      if (oldest === 0 || page.length < limit || (from >= 0 && oldest > from)) {
+        complete = false;
+        break;
+      }
+      if (oldest > 1) {
+        // The node lists (from - limit, from] and wants from ≥ limit.
+        from = oldest - 1;
+        limit = Math.min(LATER_PAGE, limit * PAGE_GROWTH, from);
+      } else {
+        // Entry 0 comes only among the newest ones, all of them asked for at once.
+        const all = Math.max(...read.keys()) + 1;
+        if ((from < 0 && limit >= all) || all > HISTORY_MAX_LIMIT) {
+          complete = false;
+          break;
+        }
+        from = -1;
+        limit = all;
+      }
+    }
+    const fresh = [...read.values()].filter(
+      (item): item is HistoryItem & { at: ChainPosition } =>
+        item.at !== undefined && isAfterMark(mark, item.at) && withinHead(item.at, head),
+    );
+    return { fresh, reached: newestWithin(positions([...read.values()]), head), head, complete };
   }
 
-  const items = (entries: unknown[]): HistoryItem[] =>
-    entries.map(readHistoryEntry).filter((item): item is HistoryItem => item !== undefined && item.seq >= 0);
-
-  // Limit 1 first: the newest entry (or two) says whether anything is new at all.
-  const head = await ask(1);
-  if (head === undefined) return report;
-  let entries = items(head);
-  const newest = entries.reduce<HistoryItem | undefined>((a, b) => (a && a.seq >= b.seq ? a : b), undefined);
-  if (newest?.at === undefined) return report;
-  const mark = readMark(world.kv, account);
-  // The first run for this account: its past is in the user tab, not news.
-  if (mark === undefined) {
-    advanceMark(world.kv, account, newest.seq, newest.at);
-    return report;
+  /** Tells what the nodes read hold past the mark, each event once, and moves the mark on. */
+  function tellRead(reads: Read[]): void {
+    const byPlace = new Map<string, HistoryItem & { at: ChainPosition }>();
+    for (const { fresh } of reads) {
+      for (const item of fresh) byPlace.set(`${item.at.block}/${item.at.trx}/${item.at.op}`, item);
+    }
+    const head = Math.max(...reads.map((r) => r.head));
+    const events: EventNotice[] = [];
+    for (const item of [...byPlace.values()].sort((a, b) => comparePositions(a.at, b.at))) {
+      // The page tells the first operation of each transaction, and nothing else.
+      if (item.at.op !== 0) continue;
+      if (!givesRow(item.name, item.data) || !concernsFollowed(account, item.name, item.data)) continue;
+      const notice = noticeOf(item.name, item.data);
+      if (notice === undefined) continue;
+      try {
+        events.push({ at: item.at, ...noticeText(notice.kind, notice.fields) });
+      } catch {
+        // An entry whose data is no record tells nothing.
+      }
+    }
+    tell(events, head);
+    const reached = newestWithin(
+      reads.flatMap((r) => (r.reached === undefined ? [] : [r.reached])),
+      head,
+    );
+    if (reached !== undefined) advanceMark(world.kv, account as string, reached, head);
   }
-  if (mark.seq >= newest.seq) return report;
-  const wanted = mark.seq === NO_SEQ ? HISTORY_WINDOW : Math.min(newest.seq - mark.seq, HISTORY_WINDOW);
-  if (entries.filter((item) => item.seq > mark.seq).length < wanted) {
-    const more = await ask(wanted);
-    if (more === undefined) return report;
-    entries = items(more);
-  }
 
-  const events: EventNotice[] = [];
-  for (const item of entries.sort((a, b) => a.seq - b.seq)) {
-    const { at } = item;
-    if (item.seq <= mark.seq || at === undefined || !isAfterMark(mark, at)) continue;
-    if (!givesRow(item.name, item.data) || !concernsFollowed(account, item.name, item.data)) continue;
-    const notice = noticeOf(item.name, item.data);
-    if (notice === undefined) continue;
+  function tell(events: EventNotice[], head: number): void {
+    // The page may have told some of them meanwhile: the store says which are still ours.
+    const claimed = claimEvents(
+      world.kv,
+      account as string,
+      events.map((event) => event.at),
+      head,
+    );
+    const toTell = events.filter((_, i) => claimed[i]);
+    if (toTell.length === 0) return;
     try {
-      events.push({ at, ...noticeText(notice.kind, notice.fields) });
-    } catch {
-      // An entry whose data is no record tells nothing.
-    }
-  }
-
-  // The page may have told some of them meanwhile: the store says which are still ours.
-  const fresh = claimEvents(
-    world.kv,
-    account,
-    events.map((event) => event.at),
-  );
-  const toTell = events.filter((_, i) => fresh[i]);
-  if (toTell.length > 0) {
-    try {
-      world.schedule(combineNotices(toTell, account), settings);
+      world.schedule(combineNotices(toTell, account as string), settings as Settings);
       report.told = toTell.length;
     } catch {
       // Refused (no permission): telling them again next time would be refused as well.
     }
   }
-  advanceMark(world.kv, account, newest.seq, newest.at);
+
+  const first = firstNode(world.kv, nodes);
+  const reads: Read[] = [];
+  for (let k = 0; k < nodes.length; k++) {
+    // A new node only while the run has time left for it.
+    if (k > 0 && world.now() - started >= NEW_NODE_BUDGET_MS) break;
+    try {
+      const read = await readNode(nodes[(first + k) % nodes.length] as string);
+      if (read === undefined) break;
+      reads.push(read);
+      // A history that begins after the mark: the next node may hold what this one lacks.
+      if (read.complete) break;
+    } catch (error) {
+      if (!(error instanceof Failed) || error.by === 'refused') break;
+    }
+  }
+  if (reads.length > 0) tellRead(reads);
   return report;
 }

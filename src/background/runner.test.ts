@@ -22,9 +22,12 @@ interface Entry {
 }
 
 let node: Devnode;
-/** The script built for the local node alone, and for a list whose first node is down. */
+/** A second node of the same chain, whose history may be numbered another way. */
+let twin: Devnode;
+/** The script built for the local node alone, for a list whose first node is down, and for both nodes. */
 let alone: string;
 let firstDown: string;
+let both: string;
 let deadUrl: string;
 
 /** A port nothing listens on: connections to it are refused at once. */
@@ -40,21 +43,31 @@ beforeAll(async () => {
   // Blocks come only when a test makes them.
   node = await startDevnode({ seed: 5, backlog: 300, blockInterval: 3_600_000 });
   node.pause();
+  twin = await startDevnode({ seed: 5, backlog: 300, blockInterval: 3_600_000 });
+  twin.pause();
   deadUrl = `http://127.0.0.1:${await closedPort()}/`;
   // The configured list holds the WebSocket address the page uses, with the HTTP address the
   // task asks, as a self-hosted node's entry has to name it.
   const local = `${node.url}|${node.httpUrl}/`;
   alone = await buildRunnerScript(local);
   firstDown = await buildRunnerScript(`${deadUrl},${local}`);
+  both = await buildRunnerScript(`${local},${twin.url}|${twin.httpUrl}/`);
 }, 60_000);
 
 afterAll(async () => {
   await node?.close();
+  await twin?.close();
 });
 
 beforeEach(() => {
   node.setErrorRate(0);
+  twin.setErrorRate(0);
+  node.answer(HISTORY, null);
+  // Both nodes at the same head: the twin makes the same blocks.
+  while (twin.head() < node.head()) twin.produceBlock();
 });
+
+const HISTORY = 'account_history.get_account_history';
 
 function settings(filterByAuthor: string, on = true): string {
   return JSON.stringify({
@@ -72,8 +85,8 @@ function hostFollowing(script: string, filter = ACCOUNT, on = true): RunnerHost 
   return host;
 }
 
-async function history(limit = 200): Promise<Entry[]> {
-  const result = (await accountHistory(node.httpUrl, ACCOUNT, limit)) as [number, Record<string, unknown>][];
+async function history(limit = 200, from: Devnode = node): Promise<Entry[]> {
+  const result = (await accountHistory(from.httpUrl, ACCOUNT, limit)) as [number, Record<string, unknown>][];
   return result.map(([seq, applied]) => {
     const [name, data] = applied.op as [string, Record<string, unknown>];
     const at = {
@@ -94,11 +107,12 @@ function pageNotices(entries: Entry[]): { title: string; body: string }[] {
 
 /** Makes blocks until the account has at least `count` events since `afterSeq` that the page tells. */
 async function produceEvents(afterSeq: number, count: number): Promise<Entry[]> {
-  for (let i = 0; i < 2000; i++) {
-    const fresh = (await history()).filter((e) => e.seq > afterSeq);
-    const told = fresh.filter((e) => pageNotices([e]).length > 0);
+  for (let i = 0; i < 4000; i++) {
+    const fresh = (await history(1000)).filter((e) => e.seq > afterSeq);
+    const told = fresh.filter((e) => e.at.op === 0 && pageNotices([e]).length > 0);
     if (told.length >= count) return told;
     node.produceBlock();
+    twin.produceBlock();
   }
   throw new Error(`the node made fewer than ${count} events of ${ACCOUNT}`);
 }
@@ -118,13 +132,53 @@ const claim = (page: ToldLedger, events: Entry[]) =>
 
 const seen = (host: RunnerHost) => host.notices.map((n) => ({ title: n.title, body: n.body }));
 
+/** How many events the notices stand for: one each, and the number a summary names. */
+function countTold(notices: Record<string, unknown>[]): number {
+  return notices.reduce((sum, n) => {
+    const more = /^Ещё (\d+) /.exec(String(n.body));
+    return sum + (more ? Number(more[1]) : 1);
+  }, 0);
+}
+
+/** A history entry as the node lists it. */
+function rawEntry(seq: number, at: ChainPosition, op: [string, Record<string, unknown>]): unknown[] {
+  return [
+    seq,
+    {
+      trx_id: 'ab'.repeat(20),
+      block: at.block,
+      trx_in_block: at.trx,
+      op_in_trx: at.op,
+      virtual_op: 0,
+      timestamp: '2026-12-23T12:00:00',
+      op,
+      json_metadata: '',
+    },
+  ];
+}
+
+/** Answers get_account_history from `entries` (seq ascending) as the node does: (from - limit, from]. */
+function serveHistory(entries: unknown[][]): (args: unknown[]) => unknown {
+  return (args) => {
+    const from = Number(args[1]);
+    const limit = Number(args[2]);
+    const top = from < 0 || from >= 0xffffffff ? Number.POSITIVE_INFINITY : from;
+    const upTo = entries.filter((e) => (e[0] as number) <= top);
+    return upTo.slice(Math.max(0, upTo.length - limit));
+  };
+}
+
+const upvote = (voter: string) =>
+  ['vote', { voter, author: ACCOUNT, permlink: 'p', weight: 10000 }] as [string, Record<string, unknown>];
+
 describe('the background task', () => {
   test('a first run tells nothing: what the account did before is in the user tab already', async () => {
     await produceEvents(await newestSeq(), 2);
     const host = hostFollowing(alone);
     await host.check();
     expect(host.notices).toEqual([]);
-    expect(parseMark(host.kv.get(TOLD_KEY) ?? null)?.seq).toBe(await newestSeq());
+    const newest = (await history(1)).at(-1);
+    expect(parseMark(host.kv.get(TOLD_KEY) ?? null)?.at).toEqual(newest?.at);
   });
 
   test('new events are told once, with the live notices’ texts and an identifier each', async () => {
@@ -146,7 +200,7 @@ describe('the background task', () => {
       });
       expect(Date.parse(String(notice.scheduleAt))).toBeLessThan(Date.now());
     }
-    // Nothing new: nothing told, and one request said so.
+    // Nothing new: nothing told, and the newest entry said so.
     const before = host.notices.length;
     host.requests.length = 0;
     await host.check();
@@ -155,7 +209,7 @@ describe('the background task', () => {
   });
 
   test('in iOS’s runner (it has CapacitorWatch) each notice is booked ahead, with the chime', async () => {
-    const host = runnerHost(alone, { CapacitorWatch: {} });
+    const host = runnerHost(alone, 'ios');
     host.kv.set(SETTINGS_KEY, settings(ACCOUNT));
     await host.check();
     await produceEvents(await newestSeq(), 1);
@@ -201,23 +255,21 @@ describe('the background task', () => {
     expect(host.notices).toEqual([]);
   });
 
-  test('with the first node down the second one answers, in its HTTP form', async () => {
+  test('with the first node down the second one answers, in its HTTP form, and is asked first next time', async () => {
     const host = hostFollowing(firstDown);
     await host.check();
+    expect(host.requests[0]?.url).toBe(deadUrl);
+    const live = `http://127.0.0.1:${node.port}/`;
+    expect(host.requests.slice(1).map((r) => r.url)).toEqual(host.requests.slice(1).map(() => live));
+    expect(host.requests.slice(1).map((r) => JSON.parse(r.body).params)).toEqual([
+      ['account_history', 'get_account_history', [ACCOUNT, -1, 1]],
+      ['database_api', 'get_dynamic_global_properties', []],
+    ]);
     const events = await produceEvents(await newestSeq(), 1);
     host.requests.length = 0;
     await host.check();
     expect(seen(host).slice(0, 3)).toEqual(pageNotices(events).slice(0, 3));
-    expect(host.requests[0]?.url).toBe(deadUrl);
-    expect(host.requests.slice(1).map((r) => r.url)).toEqual(
-      host.requests.slice(1).map(() => `http://127.0.0.1:${node.port}/`),
-    );
-    expect(JSON.parse(host.requests[1]?.body ?? '')).toEqual({
-      jsonrpc: '2.0',
-      id: 1,
-      method: 'call',
-      params: ['account_history', 'get_account_history', [ACCOUNT, -1, 1]],
-    });
+    expect(host.requests.map((r) => r.url)).toEqual(host.requests.map(() => live));
   });
 
   test('with every node down nothing is told and nothing is lost: the next run tells it', async () => {
@@ -250,5 +302,185 @@ describe('the background task', () => {
     expect(host.notices).toHaveLength(Math.min(events.length - 2, 4));
     // Back in front, the page catches up on the same blocks: all of it is told already.
     expect(await claim(page, events)).toEqual(events.map(() => false));
+  });
+
+  test.each([
+    ['a node numbers it from far lower', () => node.renumberHistory(ACCOUNT, 3)],
+    [
+      'a node’s window dropped it all: it counts from 0 again',
+      () => node.pruneHistory(ACCOUNT, node.head() + 1),
+    ],
+  ])('after a quiet week, when %s, new events are still told', async (_case, renumber) => {
+    const host = hostFollowing(alone);
+    await host.check();
+    renumber();
+    const events = await produceEvents(await newestSeq(), 2);
+    await host.check();
+    expect(countTold(host.notices)).toBe(events.length);
+    expect(seen(host).slice(0, 3)).toEqual(pageNotices(events).slice(0, 3));
+    // And once only.
+    const told = host.notices.length;
+    await host.check();
+    expect(host.notices).toHaveLength(told);
+  });
+
+  test('a switch to a node that numbers the history otherwise tells exactly what is new', async () => {
+    node.renumberHistory(ACCOUNT, 5000);
+    twin.renumberHistory(ACCOUNT, 17);
+    const host = hostFollowing(both);
+    await host.check();
+    const events = await produceEvents(await newestSeq(), 3);
+    node.setErrorRate(1);
+    await host.check();
+    expect(host.requests.some((r) => r.url === `http://127.0.0.1:${twin.port}/`)).toBe(true);
+    expect(countTold(host.notices)).toBe(events.length);
+    expect(seen(host).slice(0, 3)).toEqual(pageNotices(events).slice(0, 3));
+  });
+
+  test('a node whose history begins after the mark is completed from the next node', async () => {
+    const host = hostFollowing(both);
+    await host.check();
+    const events = await produceEvents(await newestSeq(), 3);
+    // The first node keeps only the newest of them (a later start, a shorter window).
+    const last = events.at(-1)?.at.block as number;
+    node.pruneHistory(ACCOUNT, last);
+    await host.check();
+    expect(countTold(host.notices)).toBe(events.length);
+    const ids = host.notices.filter((n) => n.title !== 'Vantrel - события').map((n) => n.id);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  test('a history from the future neither is told nor silences what comes after', async () => {
+    const host = hostFollowing(alone);
+    await host.check();
+    const real = (await accountHistory(node.httpUrl, ACCOUNT, 1000)) as unknown[][];
+    const newest = real.at(-1)?.[0] as number;
+    const future = rawEntry(newest + 1, { block: node.head() + 50_000, trx: 0, op: 0 }, upvote('ghost'));
+    node.answer(HISTORY, serveHistory([...real, future]));
+    await host.check();
+    expect(host.notices).toEqual([]);
+    node.answer(HISTORY, null);
+    const events = await produceEvents(newest, 1);
+    await host.check();
+    expect(countTold(host.notices)).toBe(events.length);
+    expect(host.notices.some((n) => String(n.body).includes('ghost'))).toBe(false);
+  });
+
+  test('a mark a broken node once set beyond the head is brought back, and news is told again', async () => {
+    const host = hostFollowing(alone);
+    await host.check();
+    const newest = await newestSeq();
+    host.kv.set(
+      TOLD_KEY,
+      JSON.stringify({ account: ACCOUNT, at: { block: node.head() + 50_000, trx: 0, op: 0 } }),
+    );
+    const events = await produceEvents(newest, 1);
+    await host.check();
+    expect(countTold(host.notices)).toBe(events.length);
+  });
+
+  test('of a transaction, only its first operation is told, as the page tells it', async () => {
+    const host = hostFollowing(alone);
+    await host.check();
+    const real = (await accountHistory(node.httpUrl, ACCOUNT, 1000)) as unknown[][];
+    const seq = (real.at(-1)?.[0] as number) + 1;
+    const at = { block: node.head(), trx: 40, op: 0 };
+    node.answer(
+      HISTORY,
+      serveHistory([
+        ...real,
+        rawEntry(seq, at, upvote('first')),
+        rawEntry(seq + 1, { ...at, op: 1 }, upvote('second')),
+      ]),
+    );
+    await host.check();
+    expect(host.notices.map((n) => String(n.body).split(' ')[0])).toEqual(['first']);
+  });
+
+  test('more than a page of new entries: every one is read and counted, none lost', async () => {
+    const host = hostFollowing(alone);
+    await host.check();
+    const real = (await accountHistory(node.httpUrl, ACCOUNT, 1000)) as unknown[][];
+    const first = (real.at(-1)?.[0] as number) + 1;
+    const block = node.head();
+    const flood = Array.from({ length: 130 }, (_, i) =>
+      rawEntry(first + i, { block, trx: 100 + i, op: 0 }, upvote(`v${i}`)),
+    );
+    node.answer(HISTORY, serveHistory([...real, ...flood]));
+    await host.check();
+    expect(countTold(host.notices)).toBe(130);
+    expect(host.notices[0]?.body).toMatch(/^v0 /);
+  });
+
+  test.each([
+    ['a node without the history plugin', { code: -32601, message: 'Could not find API account_history' }],
+    ['a node in trouble', { code: -32603, message: 'Unable to acquire READ lock' }],
+  ])('%s is left for the next one', async (_case, error) => {
+    const host = hostFollowing(both);
+    await host.check();
+    const events = await produceEvents(await newestSeq(), 1);
+    node.failNext(HISTORY, 1, error);
+    host.requests.length = 0;
+    await host.check();
+    expect(host.requests.at(-1)?.url).toBe(`http://127.0.0.1:${twin.port}/`);
+    expect(countTold(host.notices)).toBe(events.length);
+  });
+});
+
+describe('as the phones run it', () => {
+  test('on iOS (no Object.hasOwn before 15.4, timers in whole seconds) a run reads the node as on Android', async () => {
+    const host = runnerHost(alone, 'ios');
+    host.kv.set(SETTINGS_KEY, settings(ACCOUNT));
+    await host.check();
+    host.requests.length = 0;
+    await host.check();
+    expect(host.requests.map((r) => JSON.parse(r.body).params[1])).toEqual(['get_account_history']);
+    expect(parseMark(host.kv.get(TOLD_KEY) ?? null)?.at).toEqual((await history(1)).at(-1)?.at);
+  });
+
+  test('on Android a node that hangs holds the run till the system stops it; the next run asks the next node', async () => {
+    const host = runnerHost(both, 'android', { runLimitMs: 1500 });
+    host.kv.set(SETTINGS_KEY, settings(ACCOUNT));
+    await host.check();
+    const events = await produceEvents(await newestSeq(), 1);
+    node.setSilent(true);
+    try {
+      // The script's own time-out cannot fire while the request blocks the engine.
+      await expect(host.check()).rejects.toThrow('the system stopped the run');
+      expect(host.notices).toEqual([]);
+      host.requests.length = 0;
+      await host.check();
+    } finally {
+      node.setSilent(false);
+    }
+    expect(host.requests.map((r) => r.url)).toEqual(
+      host.requests.map(() => `http://127.0.0.1:${twin.port}/`),
+    );
+    expect(countTold(host.notices)).toBe(events.length);
+  });
+
+  test('no new node is tried once the run has gone on for 20 s', async () => {
+    const host = runnerHost(both);
+    host.kv.set(SETTINGS_KEY, settings(ACCOUNT));
+    await host.check();
+    await produceEvents(await newestSeq(), 1);
+    // The history request fails after 21 s.
+    const stop = node.onCall((call) => {
+      if (call.method === 'get_account_history') host.advanceClock(21_000);
+    });
+    node.failNext(HISTORY, 1, { code: -32603, message: 'Unable to acquire READ lock' });
+    host.requests.length = 0;
+    try {
+      await host.check();
+    } finally {
+      stop();
+    }
+    expect(host.requests.every((r) => r.url === `http://127.0.0.1:${node.port}/`)).toBe(true);
+    expect(host.notices).toEqual([]);
+    // The next run begins at the node after the one that failed.
+    host.requests.length = 0;
+    await host.check();
+    expect(host.requests[0]?.url).toBe(`http://127.0.0.1:${twin.port}/`);
+    expect(host.notices.length).toBeGreaterThan(0);
   });
 });

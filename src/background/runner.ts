@@ -27,6 +27,16 @@ declare function addEventListener(
 declare const CapacitorWatch: unknown;
 const platform: RunnerPlatform = typeof CapacitorWatch === 'undefined' ? 'android' : 'ios';
 
+// iOS before 15.4 has no Object.hasOwn, which the rules shared with the page use.
+if (typeof Object.hasOwn !== 'function') {
+  Object.defineProperty(Object, 'hasOwn', {
+    // biome-ignore lint/suspicious/noPrototypeBuiltins: this stands in for Object.hasOwn itself
+    value: (object: object, key: PropertyKey) => Object.prototype.hasOwnProperty.call(object, key),
+    configurable: true,
+    writable: true,
+  });
+}
+
 const kv: KeyValueStore = {
   get(key) {
     try {
@@ -61,6 +71,7 @@ const world: RunnerWorld = {
   nodeEndpoint,
   setTimeout: (run, ms) => setTimeout(run, ms),
   clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+  now: () => Date.now(),
 };
 
 addEventListener(CHECK_EVENT, (resolve, reject) => {

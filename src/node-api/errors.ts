@@ -55,13 +55,23 @@ export class RequestRefusedError extends RangeError {
 const NODE_TROUBLE_CODES: ReadonlySet<number> = new Set([-32603, -32000]);
 
 /**
+ * "Could not find API …": the node runs without the plugin asked for (witness nodes often have
+ * no history). Another node may well have it.
+ */
+export const NO_SUCH_API = -32601;
+
+export function isMissingApi(error: Error | null): boolean {
+  return error instanceof NodeError && error.code === NO_SUCH_API;
+}
+
+/**
  * True when asking again may succeed: the node was not reached, timed out, or was in trouble, or
  * the failure is of a kind we cannot place. False when the node gave its answer (a refusal, a
  * reply of the wrong shape) or the client refused the request: asking again gives the same.
  */
 export function isTransient(error: Error): boolean {
   if (error instanceof TransportError) return true;
-  if (error instanceof NodeError) return NODE_TROUBLE_CODES.has(error.code);
+  if (error instanceof NodeError) return NODE_TROUBLE_CODES.has(error.code) || error.code === NO_SUCH_API;
   if (error instanceof BadReplyError || error instanceof RangeError) return false;
   return true;
 }

@@ -304,6 +304,7 @@ describe('failover policy, on in-memory nodes', () => {
     ['fails in a way nobody placed', { error: new Error('something odd') }, 3],
     ['sends a reply of the wrong shape', { result: 'garbage' }, 3],
     ['lets a request time out', { error: new TransportError('no reply', { timedOut: true }) }, 1],
+    ['lacks the API asked for', { error: new NodeError(-32601, 'Could not find API account_history') }, 1],
   ])('a node that %s is left after %s failing rounds (null: never)', async (_, failure, rounds) => {
     const { a, b, transport, call } = toyFailover();
     try {

@@ -6,6 +6,7 @@
 //   block is lost or handed over twice because of it.
 // - Move on to the next address in the list (wrapping round) when the one in use
 //   * lets a request time out (nothing came back within the request time-out), or
+//   * answers that it lacks the API asked for (-32601: it runs without that plugin), or
 //   * fails FAILOVER_STRIKES rounds in a row with a failure worth asking again (isTransient: a
 //     closed or refused connection, an HTTP failure, the node's internal error) or a reply the
 //     caller cannot use (the wrong shape, another block than the one asked for). Calls that fail together (one outage) count as one round; any usable answer
@@ -27,7 +28,7 @@
 // module knows no method by name.
 
 import { createRetryTimer } from './backoff.ts';
-import { isTransient, TransportError } from './errors.ts';
+import { isMissingApi, isTransient, TransportError } from './errors.ts';
 import { DEFAULT_BLOCK_INTERVAL_MS } from './pacing.ts';
 import {
   type BatchReply,
@@ -227,6 +228,8 @@ export function createFailoverTransport(options: FailoverOptions): Transport {
   function judge(entry: InUse, round: number, job: Job, error: Error | null, result: unknown): boolean {
     if (closed || entry !== inUse) return false;
     const answered = error === null && chain.usable(job.call, result);
+    // A node without the plugin asked for never serves it: the next node is asked at once.
+    if (isMissingApi(error)) return rotate();
     if (error !== null && !isTransient(error)) {
       // The node understood and refused the request: it is alive.
       entry.strikes = 0;

@@ -131,7 +131,7 @@ describe('live notices', () => {
   test('what the background task told already is not told again after the catch-up', () => {
     const store = fakeStore({ [SETTINGS_KEY]: settingsRecord('anna') });
     // The task told everything up to the second block's event.
-    advanceMark(store, 'anna', 40, { block: HEAD + 2, trx: 0, op: 0 });
+    advanceMark(store, 'anna', { block: HEAD + 2, trx: 0, op: 0 });
     const test = following(store);
     test.node.pushSlice(['t1', 't2', 'p1', 'p2'].map((name) => makeBlock([vote(name)])));
     vi.advanceTimersByTime(CATCH_UP_SETTLE_MS);
@@ -147,19 +147,71 @@ describe('live notices', () => {
     expect(JSON.parse(store.get(TOLD_KEY) ?? '{}').at).toEqual({ block: HEAD + 1, trx: 2, op: 0 });
   });
 
-  test('the user tab’s history counts as told: its newest entry moves the mark', () => {
+  test.each([
+    [
+      'its newest entry by place in the chain moves the mark',
+      [
+        [71, HEAD - 4],
+        [90, HEAD - 9],
+      ],
+      HEAD - 4,
+    ],
+    [
+      'an entry naming a block far beyond the head seen moves nothing',
+      [
+        [70, HEAD - 9],
+        [71, HEAD + 50_000],
+      ],
+      HEAD - 9,
+    ],
+    [
+      'an entry a few blocks past the head seen still counts',
+      [
+        [70, HEAD - 9],
+        [71, HEAD + 5],
+      ],
+      HEAD + 5,
+    ],
+  ])('the user tab’s history counts as told: %s', (_case, entries, block) => {
     const store = fakeStore({ [SETTINGS_KEY]: settingsRecord('anna') });
     const test = following(store);
-    const entry = (seq: number, block: number) => [
+    const entry = ([seq, at]: number[]) => [
       seq,
-      { block, trx_in_block: 3, op_in_trx: 0, timestamp: '2026-12-23T12:00:00', op: vote('boris') },
+      { block: at, trx_in_block: 3, op_in_trx: 0, timestamp: '2026-12-23T12:00:00', op: vote('boris') },
     ];
-    test.node.answer('get_account_history', [entry(70, HEAD - 9), entry(71, HEAD - 4), ['x']]);
+    test.node.answer('get_account_history', [...entries.map(entry), ['x']]);
     expect(JSON.parse(store.get(TOLD_KEY) ?? '{}')).toEqual({
       account: 'anna',
-      seq: 71,
-      at: { block: HEAD - 4, trx: 3, op: 0 },
+      at: { block, trx: 3, op: 0 },
     });
     expect(test.platform.notices).toEqual([]);
+  });
+
+  test('after a history from the future, the next live events are told, also after a reload', async () => {
+    const store = fakeStore({ [SETTINGS_KEY]: settingsRecord('anna') });
+    const test = following(store);
+    const future = [
+      71,
+      {
+        block: HEAD + 50_000,
+        trx_in_block: 0,
+        op_in_trx: 0,
+        timestamp: '2030-01-01T00:00:00',
+        op: vote('x'),
+      },
+    ];
+    test.node.answer('get_account_history', [future]);
+    test.node.pushBlock(makeBlock([vote('boris')]));
+    await Promise.resolve();
+    expect(voters(test)).toEqual(['boris']);
+    // A mark poisoned before (by an older version): brought back to the head, so news is told.
+    store.set(
+      TOLD_KEY,
+      JSON.stringify({ account: 'anna', seq: 9, at: { block: HEAD + 50_000, trx: 0, op: 0 } }),
+    );
+    const again = following(store);
+    again.node.pushBlock(makeBlock([vote('gleb')]));
+    await Promise.resolve();
+    expect(voters(again)).toEqual(['gleb']);
   });
 });

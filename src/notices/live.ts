@@ -24,14 +24,17 @@ export interface Notices {
   catchingUp(): void;
   /** The stream handed over a block with none behind it. */
   caughtUp(): void;
-  /** The user tab shows the followed account's history up to entry `seq` at `at`. */
-  seen(seq: number, at: ChainPosition): void;
+  /** The user tab shows the followed account's history entries at these places. */
+  seen(positions: ChainPosition[]): void;
   /** The settings record changed: the background task goes by it too. */
   settingsSaved(): void;
 }
 
 export interface NoticesApp extends NoticeApp {
-  readonly platform: NoticeApp['platform'] & Pick<Platform, 'store' | 'dispatchToRunner'>;
+  readonly platform: NoticeApp['platform'] &
+    Pick<Platform, 'store' | 'dispatchToRunner' | 'onPause' | 'onResume' | 'tellsNotices'>;
+  /** The block follower, once started: the next block it expects tells the newest one seen. */
+  readonly follower?: { readonly lastBlockNumber: number };
 }
 
 /** Events gathered for one account: told as that account's, or by nobody. */
@@ -41,7 +44,10 @@ interface Batch {
 }
 
 export function createNotices(app: NoticesApp): Notices {
-  const told = createToldLedger(app.platform);
+  const told = createToldLedger(app.platform, () => {
+    const next = app.follower?.lastBlockNumber ?? 0;
+    return next > 0 ? next - 1 : undefined;
+  });
   let batch: Batch | undefined;
   /** The stream is catching up: the batch stays open until it has settled. */
   let holding = false;
@@ -70,9 +76,9 @@ export function createNotices(app: NoticesApp): Notices {
 
   // Every request goes after the marks gathered before it, as it would had each been written at once.
   const ledger: typeof told = {
-    seen(account, seq, at) {
+    seen(account, positions) {
       writeUnwritten();
-      told.seen(account, seq, at);
+      told.seen(account, positions);
     },
     claim(account, events, done) {
       writeUnwritten();
@@ -151,9 +157,9 @@ export function createNotices(app: NoticesApp): Notices {
     caughtUp() {
       if (holding && settle === undefined) settle = setTimeout(release, CATCH_UP_SETTLE_MS);
     },
-    seen(seq, at) {
+    seen(positions) {
       const followed = account();
-      if (followed !== undefined) ledger.seen(followed, seq, at);
+      if (followed !== undefined) ledger.seen(followed, positions);
     },
     settingsSaved() {
       ledger.mirror(account() ?? '');

@@ -2,23 +2,32 @@ import { describe, expect, test } from 'vitest';
 import { fakeStore } from '../../test/support/app.ts';
 import { combineNotices, noticeId } from './combine.ts';
 import { summaryText } from './texts.ts';
-import { advanceMark, claimEvents, parseMark, readToldRequest, settleTold, TOLD_KEY } from './told.ts';
+import {
+  advanceMark,
+  claimEvents,
+  FAR_BEYOND_BLOCKS,
+  HEAD_MARGIN_BLOCKS,
+  parseMark,
+  readToldRequest,
+  settleTold,
+  TOLD_KEY,
+} from './told.ts';
 
 const at = (block: number, trx = 0, op = 0) => ({ block, trx, op });
 
 describe('the told mark', () => {
-  test('it never moves back, neither its position nor its history number', () => {
+  test('it never moves back', () => {
     const kv = fakeStore();
-    advanceMark(kv, 'anna', 40, at(100, 2));
-    advanceMark(kv, 'anna', 39, at(100, 1));
-    expect(parseMark(kv.get(TOLD_KEY))).toEqual({ account: 'anna', seq: 40, at: at(100, 2) });
-    advanceMark(kv, 'anna', -1, at(101));
-    expect(parseMark(kv.get(TOLD_KEY))).toEqual({ account: 'anna', seq: 40, at: at(101) });
+    advanceMark(kv, 'anna', at(100, 2));
+    advanceMark(kv, 'anna', at(100, 1));
+    expect(parseMark(kv.get(TOLD_KEY))).toEqual({ account: 'anna', at: at(100, 2) });
+    advanceMark(kv, 'anna', at(101));
+    expect(parseMark(kv.get(TOLD_KEY))).toEqual({ account: 'anna', at: at(101) });
   });
 
   test('a claim tells only what lies past the mark, and moves it past them all', () => {
     const kv = fakeStore();
-    advanceMark(kv, 'anna', 7, at(100, 1));
+    advanceMark(kv, 'anna', at(100, 1));
     expect(claimEvents(kv, 'anna', [at(100, 0), at(100, 1), at(100, 1, 1), at(102)])).toEqual([
       false,
       false,
@@ -30,9 +39,47 @@ describe('the told mark', () => {
 
   test('a mark of another account counts for nothing, and is replaced', () => {
     const kv = fakeStore();
-    advanceMark(kv, 'boris', 9, at(500));
+    advanceMark(kv, 'boris', at(500));
     expect(claimEvents(kv, 'anna', [at(100)])).toEqual([true]);
-    expect(parseMark(kv.get(TOLD_KEY))).toEqual({ account: 'anna', seq: -1, at: at(100) });
+    expect(parseMark(kv.get(TOLD_KEY))).toEqual({ account: 'anna', at: at(100) });
+  });
+
+  test('a mark written with a history number reads by its position alone', () => {
+    expect(parseMark('{"account":"anna","seq":4000,"at":{"block":7,"trx":1,"op":0}}')).toEqual({
+      account: 'anna',
+      at: at(7, 1),
+    });
+  });
+
+  test.each([
+    ['a seen entry', { account: 'anna', head: 1000, seen: at(1000 + HEAD_MARGIN_BLOCKS + 1) }, at(900)],
+    ['a claimed event', { account: 'anna', head: 1000, claim: [at(5000)] }, at(900)],
+    [
+      'a seen entry within the margin',
+      { account: 'anna', head: 1000, seen: at(1000 + HEAD_MARGIN_BLOCKS) },
+      at(1020),
+    ],
+  ])('beyond the head seen and its margin nothing counts as told: %s', (_case, request, stays) => {
+    const kv = fakeStore();
+    advanceMark(kv, 'anna', at(900));
+    settleTold(kv, request);
+    expect(parseMark(kv.get(TOLD_KEY))?.at).toEqual(stays);
+  });
+
+  test('a mark a day or more past the head is brought back before it, on the page’s own store', () => {
+    const kv = fakeStore();
+    kv.set(TOLD_KEY, JSON.stringify({ account: 'anna', at: at(99_000_000) }));
+    expect(settleTold(kv, { account: 'anna', head: 1000, claim: [at(999, 5), at(1000, 5)] }, true)).toEqual({
+      fresh: [false, true],
+    });
+    expect(parseMark(kv.get(TOLD_KEY))?.at).toEqual(at(1000, 5));
+  });
+
+  test('a mark the task set ahead of a page that lags is kept: the page tells none of it again', () => {
+    const kv = fakeStore();
+    advanceMark(kv, 'anna', at(1000 + FAR_BEYOND_BLOCKS));
+    expect(settleTold(kv, { account: 'anna', head: 1000, claim: [at(1000, 1)] })).toEqual({ fresh: [false] });
+    expect(parseMark(kv.get(TOLD_KEY))?.at).toEqual(at(1000 + FAR_BEYOND_BLOCKS));
   });
 
   test.each([
@@ -45,9 +92,9 @@ describe('the told mark', () => {
   });
 
   test('a request from across the bridge is read field by field; a bad claim refuses it whole', () => {
-    expect(readToldRequest({ account: 'anna', settings: 5, seen: { seq: 'x', at: at(3) } })).toEqual({
+    expect(readToldRequest({ account: 'anna', settings: 5, head: -3, seen: at(3) })).toEqual({
       account: 'anna',
-      seen: { seq: -1, at: at(3) },
+      seen: at(3),
     });
     expect(readToldRequest({ account: 'anna', claim: [at(1), { block: 2 }] })).toBeUndefined();
     expect(readToldRequest(['anna'])).toBeUndefined();

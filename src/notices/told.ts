@@ -1,24 +1,31 @@
 // How far the followed account's events have been told: one mark that the page and the
 // background task both read and move on, in one store (inside the phone shell the background
 // runner's; in a browser the page's own). An event at or before the mark is never told again,
-// whoever told it first. The mark holds two readings of "how far":
-//   at   the chain position of the newest event told, or shown in the user tab: the page knows
-//        positions of live events only (block, transaction), the node's history has both;
-//   seq  the newest history entry the background task has looked through (-1: none yet), so
-//        that a run that finds no newer entry needs no second request.
-// A mark of another account than the followed one counts for nothing.
+// whoever told it first. The mark is the chain position (block, transaction, operation) of the
+// newest event told, or shown in the user tab: a position names an event on every node, where a
+// history sequence number is one node's own count, from 0 again once its window has dropped an
+// account's entries. A mark of another account than the followed one counts for nothing.
+//
+// Nothing beyond the head the app has seen (and a small margin) counts as told: a node that names
+// a block from the future would otherwise silence every event until the chain got there.
 import { isObject } from '../is-object.ts';
 import { type ChainPosition, comparePositions } from '../operations.ts';
 import type { KeyValueStore } from '../platform/platform.ts';
 import { SETTINGS_KEY } from '../settings-record.ts';
 
 export const TOLD_KEY = 'told';
-/** The seq of a mark set by the page alone: no history entry has been looked through yet. */
-export const NO_SEQ = -1;
+/**
+ * How many blocks past the head the app has seen a mark may still stand at: the head the page or
+ * the task read may be a block or two old by the time an event is told.
+ */
+export const HEAD_MARGIN_BLOCKS = 20;
+/** A day of blocks: a mark this far past a head seen is no other reader's newer one. */
+export const FAR_BEYOND_BLOCKS = 28_800;
+/** Past every transaction and operation of a block: a mark there covers the whole block. */
+const END_OF_BLOCK = Number.MAX_SAFE_INTEGER;
 
 export interface ToldMark {
   account: string;
-  seq: number;
   at: ChainPosition;
 }
 
@@ -34,6 +41,7 @@ export function readPosition(value: unknown): ChainPosition | undefined {
   return block === undefined || trx === undefined || op === undefined ? undefined : { block, trx, op };
 }
 
+/** A stored mark; one written with a history number as well (by an older version) reads the same. */
 export function parseMark(text: string | null): ToldMark | undefined {
   if (text === null || text === '') return undefined;
   let raw: unknown;
@@ -44,8 +52,16 @@ export function parseMark(text: string | null): ToldMark | undefined {
   }
   if (!isObject(raw) || typeof raw.account !== 'string' || raw.account === '') return undefined;
   const at = readPosition(raw.at);
-  if (at === undefined) return undefined;
-  return { account: raw.account, seq: count(raw.seq) ?? NO_SEQ, at };
+  return at === undefined ? undefined : { account: raw.account, at };
+}
+
+function writeMark(kv: KeyValueStore, mark: ToldMark): void {
+  kv.set(TOLD_KEY, JSON.stringify({ account: mark.account, at: mark.at }));
+}
+
+/** Whether `at` may count as told when the newest block seen is `head` (undefined: not known). */
+export function withinHead(at: ChainPosition, head: number | undefined): boolean {
+  return head === undefined || at.block <= head + HEAD_MARGIN_BLOCKS;
 }
 
 /** The stored mark when it belongs to `account`. */
@@ -54,15 +70,34 @@ export function readMark(kv: KeyValueStore, account: string): ToldMark | undefin
   return mark?.account === account ? mark : undefined;
 }
 
-/** Moves the stored mark of `account` on to `seq` and `at`; it never moves back. */
-export function advanceMark(kv: KeyValueStore, account: string, seq: number, at: ChainPosition): ToldMark {
+/**
+ * The stored mark, brought back to the end of the block before `head` (and stored so) when it
+ * stands a day or more past it: a broken node's, set before nothing beyond the head counted.
+ * Only a reader sure of the chain's head brings a mark back (the task, with the head its node
+ * gives; the page on its own store): another one's mark may be ahead of a lagging reader.
+ */
+export function bringBack(kv: KeyValueStore, account: string, head: number): ToldMark | undefined {
+  const mark = readMark(kv, account);
+  if (mark === undefined || mark.at.block <= head + FAR_BEYOND_BLOCKS) return mark;
+  const lowered = { account, at: { block: Math.max(0, head - 1), trx: END_OF_BLOCK, op: END_OF_BLOCK } };
+  writeMark(kv, lowered);
+  return lowered;
+}
+
+/**
+ * Moves the stored mark of `account` on to `at`; it never moves back, nor beyond the head seen.
+ * Returns the mark as it stands.
+ */
+export function advanceMark(
+  kv: KeyValueStore,
+  account: string,
+  at: ChainPosition,
+  head?: number,
+): ToldMark | undefined {
   const old = readMark(kv, account);
-  const mark: ToldMark = {
-    account,
-    seq: Math.max(old?.seq ?? NO_SEQ, seq),
-    at: old !== undefined && comparePositions(old.at, at) > 0 ? old.at : at,
-  };
-  kv.set(TOLD_KEY, JSON.stringify({ account: mark.account, seq: mark.seq, at: mark.at }));
+  if (!withinHead(at, head) || (old !== undefined && comparePositions(old.at, at) >= 0)) return old;
+  const mark = { account, at };
+  writeMark(kv, mark);
   return mark;
 }
 
@@ -70,18 +105,29 @@ export function isAfterMark(mark: ToldMark | undefined, at: ChainPosition): bool
   return mark === undefined || comparePositions(at, mark.at) > 0;
 }
 
+/** The newest of `positions` that may count as told with `head` seen, if any. */
+export function newestWithin(positions: ChainPosition[], head?: number): ChainPosition | undefined {
+  let newest: ChainPosition | undefined;
+  for (const at of positions) {
+    if (withinHead(at, head) && (newest === undefined || comparePositions(at, newest) > 0)) newest = at;
+  }
+  return newest;
+}
+
 /**
  * Of the events about to be told (in chain order), which have not been told yet; the mark moves
  * past all of them, so that nobody tells them again.
  */
-export function claimEvents(kv: KeyValueStore, account: string, events: ChainPosition[]): boolean[] {
+export function claimEvents(
+  kv: KeyValueStore,
+  account: string,
+  events: ChainPosition[],
+  head?: number,
+): boolean[] {
   const mark = readMark(kv, account);
   const fresh = events.map((at) => isAfterMark(mark, at));
-  const newest = events.reduce<ChainPosition | undefined>(
-    (best, at) => (best === undefined || comparePositions(at, best) > 0 ? at : best),
-    undefined,
-  );
-  if (newest !== undefined) advanceMark(kv, account, NO_SEQ, newest);
+  const newest = newestWithin(events, head);
+  if (newest !== undefined) advanceMark(kv, account, newest, head);
   return fresh;
 }
 
@@ -91,8 +137,10 @@ export interface ToldRequest {
   settings?: string;
   /** The followed account. */
   account: string;
+  /** The newest block the page has seen: nothing beyond it (and the margin) counts as told. */
+  head?: number;
   /** Everything up to here is in the user tab already: it is never told. */
-  seen?: { seq: number; at: ChainPosition };
+  seen?: ChainPosition;
   /** Events the page is about to tell, in chain order. */
   claim?: ChainPosition[];
 }
@@ -107,10 +155,10 @@ export function readToldRequest(value: unknown): ToldRequest | undefined {
   if (!isObject(value) || typeof value.account !== 'string') return undefined;
   const request: ToldRequest = { account: value.account };
   if (typeof value.settings === 'string') request.settings = value.settings;
-  if (isObject(value.seen)) {
-    const at = readPosition(value.seen.at);
-    if (at !== undefined) request.seen = { seq: count(value.seen.seq) ?? NO_SEQ, at };
-  }
+  const head = count(value.head);
+  if (head !== undefined) request.head = head;
+  const seen = readPosition(value.seen);
+  if (seen !== undefined) request.seen = seen;
   if (Array.isArray(value.claim)) {
     const claim = value.claim.map(readPosition);
     if (claim.some((at) => at === undefined)) return undefined;
@@ -119,11 +167,15 @@ export function readToldRequest(value: unknown): ToldRequest | undefined {
   return request;
 }
 
-/** Carries a request out on `kv`: the page's own store, or the background runner's. */
-export function settleTold(kv: KeyValueStore, request: ToldRequest): ToldReply {
+/**
+ * Carries a request out on `kv`: the page's own store (`own`: the page alone writes it, so a mark
+ * far past its head is a broken node's), or the background runner's.
+ */
+export function settleTold(kv: KeyValueStore, request: ToldRequest, own = false): ToldReply {
   if (request.settings !== undefined) kv.set(SETTINGS_KEY, request.settings);
-  const { account } = request;
+  const { account, head } = request;
   if (account === '') return { fresh: (request.claim ?? []).map(() => true) };
-  if (request.seen) advanceMark(kv, account, request.seen.seq, request.seen.at);
-  return { fresh: claimEvents(kv, account, request.claim ?? []) };
+  if (own && head !== undefined) bringBack(kv, account, head);
+  if (request.seen) advanceMark(kv, account, request.seen, head);
+  return { fresh: claimEvents(kv, account, request.claim ?? [], head) };
 }

@@ -2,6 +2,7 @@
 import { openLinksOutside } from './external-links.ts';
 import { createHandlerList, createTapRelay } from './handlers.ts';
 import type { NativeServices } from './native.ts';
+import { takeNoticeLead } from './notice-lead.ts';
 import type { LocalNotice, NoticePermission, PhoneServices, Platform } from './platform.ts';
 import { browserWorkerHost, registerServiceWorker } from './service-worker.ts';
 import { createStore } from './store.ts';
@@ -176,6 +177,7 @@ export function createBrowserPlatform(): Platform {
   const webTaps = createTapRelay();
   const web = native ? undefined : webPhoneServices(webTaps);
   if (!native) listenForWorkerTaps(webTaps.tap);
+  const lead = native ? undefined : takeNoticeLead();
   const phone = (): PhoneServices => {
     const services = shell() ?? web;
     // Inside the shell its services are there from the start on, and nothing asks before.
@@ -239,6 +241,7 @@ export function createBrowserPlatform(): Platform {
       if (native) window.location.assign(url);
       else window.open(url, '_blank', 'noopener,noreferrer');
     },
+    ...(lead === undefined ? {} : { tellsNotices: lead }),
   };
   return platform;
 }

@@ -76,6 +76,11 @@ export interface Platform {
    */
   dispatchToRunner?(label: string, event: string, details: Record<string, unknown>): Promise<unknown>;
   /**
+   * In a browser, where several tabs of the app share the store: whether this tab is the one
+   * that tells notices and moves the told mark now. Absent where the page is the only one.
+   */
+  tellsNotices?(): boolean;
+  /**
    * Inside the Android shell only: the foreground service that keeps the app, and so its live
    * feed, running in the background, with its ongoing notice.
    */

@@ -79,6 +79,11 @@ function fakeAndroidBridge(answers: Record<string, unknown>): void {
   const w = window as unknown as { Capacitor: Cap; androidBridge: unknown; __shell: unknown };
   const calls: { plugin: string; method: string; options: Record<string, unknown> }[] = [];
   const listeners = new Map<string, string[]>();
+  /**
+   * The runner plugin shuts its runner down when the activity stops and starts it on resume; in
+   * between every dispatchEvent is refused (BackgroundRunner.kt execute).
+   */
+  let runnerStopped = false;
   w.androidBridge = {
     postMessage(json: string) {
       const message = JSON.parse(json) as Message;
@@ -94,6 +99,20 @@ function fakeAndroidBridge(answers: Record<string, unknown>): void {
       const runner = (
         window as unknown as { __runner?: (event: string, details: unknown) => Promise<unknown> }
       ).__runner;
+      if (pluginId === 'CapacitorBackgroundRunner' && methodName === 'dispatchEvent' && runnerStopped) {
+        setTimeout(
+          () =>
+            w.Capacitor.fromNative({
+              callbackId,
+              pluginId,
+              methodName,
+              success: false,
+              error: { message: 'runner is not started' },
+            }),
+          0,
+        );
+        return;
+      }
       if (pluginId === 'CapacitorBackgroundRunner' && methodName === 'dispatchEvent' && runner) {
         runner(String(options.event), options.details ?? {}).then(
           (data) =>
@@ -120,6 +139,8 @@ function fakeAndroidBridge(answers: Record<string, unknown>): void {
     answers,
     /** A plugin event from the native side, to every listener the page added for it. */
     emit(plugin: string, event: string, data: unknown): number {
+      if (plugin === 'App' && event === 'pause') runnerStopped = true;
+      if (plugin === 'App' && event === 'resume') runnerStopped = false;
       const ids = listeners.get(`${plugin}.${event}`) ?? [];
       for (const callbackId of ids) {
         w.Capacitor.fromNative({

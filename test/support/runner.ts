@@ -1,11 +1,14 @@
 // The background task's script as the runner holds it: built by the project's own build into one
-// file, then run in a bare context of its own (node:vm) that has only what the runner gives a
-// script: CapacitorKV, CapacitorNotifications, a fetch that takes method, headers and body,
-// timers, and addEventListener. The fakes record what the script does with them.
+// file, then run as each phone runs it, every run in a context of its own that has only what the
+// runner gives a script (runner-prelude.js): on Android in a real QuickJS, whose fetch blocks the
+// engine; on iOS in a bare context with iOS 15.0's built-ins. The host records what the script
+// does with them, and stops a run that overruns as the system would.
+import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createContext, runInContext } from 'node:vm';
+import { getQuickJS, type QuickJSHandle, type QuickJSWASMModule } from 'quickjs-emscripten';
 import { build, type Rollup } from 'vite';
 import { CHECK_EVENT } from '../../src/runner-config.ts';
 import { runnerBuild } from '../../vite.config.ts';
@@ -46,7 +49,11 @@ export async function buildRunnerScript(nodeEndpoint: string): Promise<string> {
 }
 
 /** One HTTP exchange as the runner's native fetch makes it: no CORS, no abort, the whole body. */
-function post(url: string, init: { method?: string; headers?: Record<string, string>; body?: string }) {
+function post(
+  url: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string },
+  timeoutMs?: number,
+) {
   return new Promise<{ status: number; text: string }>((done, fail) => {
     const req = request(url, { method: init.method ?? 'GET', headers: init.headers }, (res) => {
       const chunks: Buffer[] = [];
@@ -56,15 +63,32 @@ function post(url: string, init: { method?: string; headers?: Record<string, str
       );
       res.on('error', fail);
     });
+    if (timeoutMs !== undefined) req.setTimeout(timeoutMs, () => req.destroy(new Error('timed out')));
     req.on('error', fail);
     req.end(init.body);
   });
 }
 
-type Handler = (resolve: (value?: unknown) => void, reject: (error?: unknown) => void, args: unknown) => void;
+/**
+ * Which phone the runner is: Android runs the script in QuickJS (the plugin's engine), with a
+ * fetch that blocks the engine, so that no timer fires while a request is out, and no time-out;
+ * iOS in a bare JavaScriptCore context (here node:vm, with iOS 15.0's built-ins), with a 60 s
+ * fetch time-out and timers in whole seconds.
+ */
+export type RunnerPhone = 'android' | 'ios';
+
+export interface RunnerHostOptions {
+  /** How long the system lets a run go before it stops it: WorkManager 10 min, iOS about 30 s. */
+  runLimitMs?: number;
+}
+
+const RUN_LIMIT_MS: Record<RunnerPhone, number> = { android: 600_000, ios: 30_000 };
+const IOS_FETCH_TIMEOUT_MS = 60_000;
+const PRELUDE = readFileSync(resolve(ROOT, 'test/support/runner-prelude.js'), 'utf8');
 
 export interface RunnerHost {
-  /** The runner's store (shared preferences on Android). */
+  readonly phone: RunnerPhone;
+  /** The runner's store (shared preferences on Android, user defaults on iOS). */
   kv: Map<string, string>;
   /** Every notice handed to CapacitorNotifications.schedule, in order. */
   notices: Record<string, unknown>[];
@@ -72,50 +96,260 @@ export interface RunnerHost {
   requests: { url: string; body: string }[];
   /** Bytes of the replies the script was handed. */
   bytes: number;
-  /** Runs one event in a fresh context, as the runner does for each; answers what it resolved. */
+  /** What the scripts wrote to the console. */
+  logs: string[];
+  /** Moves the runs' clock (Date.now) on by `ms`: a run that took that much longer. */
+  advanceClock(ms: number): void;
+  /**
+   * Runs one event in a fresh context, as the runner does for each; answers what it resolved.
+   * Rejects when the script rejected, or when the system stopped the run: nothing the run does
+   * after that reaches the store or the notices.
+   */
   dispatch(event: string, details?: Record<string, unknown>): Promise<unknown>;
   /** One scheduled run. */
   check(): Promise<unknown>;
 }
 
-/** `globals` adds to the runner's own: iOS's runner has CapacitorWatch, say. */
-export function runnerHost(code: string, globals: Record<string, unknown> = {}): RunnerHost {
+/** The primitive calls the prelude builds the runner's globals from. */
+interface HostCalls {
+  platform: RunnerPhone;
+  now(): number;
+  log(text: string): void;
+  kvGet(key: string): string | undefined;
+  kvSet(key: string, value: string): void;
+  kvRemove(key: string): void;
+  schedule(json: string): void;
+  fetch(id: number, url: string, init: string): void;
+  timer(id: number, ms: number): void;
+  clearTimer(id: number): void;
+  settle(id: number, ok: number, json: string): void;
+}
+
+/** One run's engine: calls into the prelude's __runner, and is thrown away after the run. */
+interface Engine {
+  call(method: 'dispatch' | 'fetched' | 'fetchFailed' | 'fire', ...args: (string | number)[]): void;
+  dispose(): void;
+}
+
+let quickjs: Promise<QuickJSWASMModule> | undefined;
+
+function quickjsEngine(module: QuickJSWASMModule, calls: HostCalls, code: string): Engine {
+  const runtime = module.newRuntime();
+  const vm = runtime.newContext();
+  const hostObject = vm.newObject();
+  const platform = vm.newString(calls.platform);
+  vm.setProp(hostObject, 'platform', platform);
+  platform.dispose();
+  const fn = (name: string, impl: (...args: QuickJSHandle[]) => QuickJSHandle | undefined) => {
+    const handle = vm.newFunction(name, impl);
+    vm.setProp(hostObject, name, handle);
+    handle.dispose();
+  };
+  const str = (h: QuickJSHandle | undefined) => (h === undefined ? '' : vm.getString(h));
+  const num = (h: QuickJSHandle | undefined) => (h === undefined ? Number.NaN : vm.getNumber(h));
+  fn('now', () => vm.newNumber(calls.now()));
+  fn('log', (t) => void calls.log(str(t)));
+  fn('kvGet', (k) => {
+    const value = calls.kvGet(str(k));
+    return value === undefined ? vm.undefined : vm.newString(value);
+  });
+  fn('kvSet', (k, v) => void calls.kvSet(str(k), str(v)));
+  fn('kvRemove', (k) => void calls.kvRemove(str(k)));
+  fn('schedule', (j) => void calls.schedule(str(j)));
+  fn('fetch', (id, url, init) => void calls.fetch(num(id), str(url), str(init)));
+  fn('timer', (id, ms) => void calls.timer(num(id), num(ms)));
+  fn('clearTimer', (id) => void calls.clearTimer(num(id)));
+  fn('settle', (id, ok, json) => void calls.settle(num(id), num(ok), str(json)));
+  vm.setProp(vm.global, '__host', hostObject);
+  hostObject.dispose();
+  const run = (source: string, name: string) => {
+    const result = vm.evalCode(source, name);
+    if (result.error) {
+      const error = vm.dump(result.error);
+      result.error.dispose();
+      throw new Error(`QuickJS: ${JSON.stringify(error)}`);
+    }
+    result.value.dispose();
+    const jobs = runtime.executePendingJobs();
+    if (jobs.error) {
+      const error = vm.dump(jobs.error);
+      jobs.error.dispose();
+      calls.log(`QuickJS job failed: ${JSON.stringify(error)}`);
+    }
+  };
+  run(PRELUDE, 'prelude.js');
+  run(code, 'runner.js');
+  let disposed = false;
+  return {
+    call(method, ...args) {
+      if (!disposed) run(`__runner.${method}(${args.map((a) => JSON.stringify(a)).join(',')})`, 'host.js');
+    },
+    dispose() {
+      disposed = true;
+      // The run's own handles die with it; a leak shows as an assertion, which says nothing here.
+      try {
+        vm.dispose();
+        runtime.dispose();
+      } catch {}
+    },
+  };
+}
+
+function jscEngine(calls: HostCalls, code: string): Engine {
+  const context = createContext({ __host: calls });
+  runInContext(PRELUDE, context, { filename: 'prelude.js' });
+  runInContext(code, context, { filename: 'runner.js' });
+  return {
+    call(method, ...args) {
+      (context.__runner as Record<string, (...a: unknown[]) => void>)[method]?.(...args);
+    },
+    dispose() {},
+  };
+}
+
+export function runnerHost(
+  code: string,
+  phone: RunnerPhone = 'android',
+  options: RunnerHostOptions = {},
+): RunnerHost {
+  const runLimitMs = options.runLimitMs ?? RUN_LIMIT_MS[phone];
+  let skew = 0;
+
+  function startRun(
+    event: string,
+    details: Record<string, unknown>,
+    module?: QuickJSWASMModule,
+  ): Promise<unknown> {
+    return new Promise((settleRun, failRun) => {
+      /** Stopped by the system, or over: nothing it does reaches the world any more. */
+      let dead = false;
+      let fetchesOut = 0;
+      const timers = new Map<number, ReturnType<typeof setTimeout>>();
+      /** Android timers that came due while a request blocked the engine, in order. */
+      const deferred: number[] = [];
+      let engine: Engine | undefined;
+      const end = () => {
+        dead = true;
+        clearTimeout(limit);
+        for (const timer of timers.values()) clearTimeout(timer);
+        timers.clear();
+        // Not from inside the engine: the run may be settling from within its own job.
+        const done = engine;
+        setImmediate(() => done?.dispose());
+      };
+      const limit = setTimeout(() => {
+        end();
+        failRun(new Error('the system stopped the run'));
+      }, runLimitMs);
+      const fireDeferred = () => {
+        while (!dead && fetchesOut === 0 && deferred.length > 0)
+          engine?.call('fire', deferred.shift() as number);
+      };
+      const calls: HostCalls = {
+        platform: phone,
+        now: () => Date.now() + skew,
+        log: (t) => void host.logs.push(t),
+        kvGet: (key) => host.kv.get(key),
+        kvSet(key, value) {
+          if (!dead) host.kv.set(key, value);
+        },
+        kvRemove(key) {
+          if (!dead) host.kv.delete(key);
+        },
+        schedule(json) {
+          if (dead) return;
+          const list = JSON.parse(json) as Record<string, unknown>[];
+          // iOS moves a past moment to now and makes it the end of an interval that starts a
+          // moment later: Foundation refuses it by stopping the app.
+          if (phone === 'ios' && list.some((n) => !(Date.parse(String(n.scheduleAt)) > calls.now()))) {
+            end();
+            failRun(new Error('the app crashed: a reversed date interval'));
+            return;
+          }
+          host.notices.push(...list);
+        },
+        fetch(id, url, init) {
+          if (dead) return;
+          const parsed = JSON.parse(init) as {
+            method?: string;
+            headers?: Record<string, string>;
+            body?: string;
+          };
+          host.requests.push({ url, body: String(parsed.body) });
+          fetchesOut += 1;
+          if (phone === 'ios' && !URL.canParse(url)) {
+            queueMicrotask(() => {
+              fetchesOut -= 1;
+              if (!dead) engine?.call('fetchFailed', id, `invalid URL ${url}`, 1);
+            });
+            return;
+          }
+          post(url, parsed, phone === 'ios' ? IOS_FETCH_TIMEOUT_MS : undefined).then(
+            ({ status, text }) => {
+              fetchesOut -= 1;
+              if (dead) return;
+              host.bytes += Buffer.byteLength(text);
+              engine?.call('fetched', id, status, text);
+              fireDeferred();
+            },
+            (error: unknown) => {
+              fetchesOut -= 1;
+              if (dead) return;
+              engine?.call('fetchFailed', id, String(error), 0);
+              fireDeferred();
+            },
+          );
+        },
+        timer(id, ms) {
+          if (dead) return;
+          timers.set(
+            id,
+            setTimeout(() => {
+              timers.delete(id);
+              if (dead) return;
+              // On Android timers run only between the engine's jobs, and a fetch is one job.
+              if (phone === 'android' && fetchesOut > 0) deferred.push(id);
+              else engine?.call('fire', id);
+            }, ms),
+          );
+        },
+        clearTimer(id) {
+          clearTimeout(timers.get(id));
+          timers.delete(id);
+          const k = deferred.indexOf(id);
+          if (k >= 0) deferred.splice(k, 1);
+        },
+        settle(_id, ok, json) {
+          if (dead) return;
+          end();
+          if (ok) settleRun(JSON.parse(json));
+          else failRun(new Error(json));
+        },
+      };
+      try {
+        engine = module === undefined ? jscEngine(calls, code) : quickjsEngine(module, calls, code);
+        engine.call('dispatch', event, JSON.stringify(details), 1);
+      } catch (error) {
+        end();
+        failRun(error);
+      }
+    });
+  }
+
   const host: RunnerHost = {
+    phone,
     kv: new Map(),
     notices: [],
     requests: [],
     bytes: 0,
-    dispatch(event, details = {}) {
-      const handlers = new Map<string, Handler>();
-      const context = createContext({
-        CapacitorKV: {
-          get: (key: string) => (host.kv.has(key) ? { value: host.kv.get(key) } : null),
-          set: (key: string, value: string) => void host.kv.set(key, String(value)),
-          remove: (key: string) => void host.kv.delete(key),
-        },
-        CapacitorNotifications: {
-          // The plugin's bridge hands the options over as JSON.
-          schedule: (options: unknown) => void host.notices.push(...JSON.parse(JSON.stringify(options))),
-          setBadge: () => undefined,
-          clearBadge: () => undefined,
-        },
-        async fetch(url: string, init: { method?: string; headers?: Record<string, string>; body?: string }) {
-          host.requests.push({ url, body: String(init.body) });
-          const { status, text } = await post(url, init);
-          host.bytes += Buffer.byteLength(text);
-          const ok = status >= 200 && status <= 299;
-          return { ok, status, text: async () => text, json: async () => JSON.parse(text) };
-        },
-        setTimeout,
-        clearTimeout,
-        console,
-        addEventListener: (name: string, handler: Handler) => void handlers.set(name, handler),
-        ...globals,
-      });
-      runInContext(code, context);
-      const handler = handlers.get(event);
-      if (handler === undefined) return Promise.reject(new Error(`the script listens for no ${event}`));
-      return new Promise((resolve, reject) => handler(resolve, reject, details));
+    logs: [],
+    advanceClock(ms) {
+      skew += ms;
+    },
+    async dispatch(event, details = {}) {
+      if (phone === 'ios') return startRun(event, details);
+      quickjs ??= getQuickJS();
+      return startRun(event, details, await quickjs);
     },
     check: () => host.dispatch(CHECK_EVENT),
   };
