@@ -204,6 +204,17 @@ export function createFeeds(logo: { logoOpen: HTMLElement; logoClose: HTMLElemen
     layOutNextDeferred();
   }
 
+  /** Lays the held rows out now. */
+  function layOutHeldNow(): void {
+    layOutDeferred();
+    const held = pending;
+    pending = undefined;
+    if (!held) return;
+    clearTimeout(holdTimer);
+    holdTimer = undefined;
+    for (const [feed, waiting] of held) layOutHeld(feed, waiting);
+  }
+
   const feeds: Feeds = {
     echo(cells, feed, at) {
       const keeping = kept.get(feed);
@@ -261,18 +272,8 @@ export function createFeeds(logo: { logoOpen: HTMLElement; logoClose: HTMLElemen
       try {
         run();
       } finally {
-        feeds.flushRows();
+        layOutHeldNow();
       }
-    },
-
-    flushRows() {
-      layOutDeferred();
-      const held = pending;
-      pending = undefined;
-      if (!held) return;
-      clearTimeout(holdTimer);
-      holdTimer = undefined;
-      for (const [feed, waiting] of held) layOutHeld(feed, waiting);
     },
 
     keepWritten(feed) {

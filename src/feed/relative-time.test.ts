@@ -1,13 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { countedTimers } from '../../test/support/wake-ups.ts';
-import { declOfNum } from '../decl-of-num.ts';
 import type { SlackTimers } from '../slack-timers.ts';
 import {
   createTimeKeeper,
   msUntilPhraseChanges,
   readInstant,
   relativePhrase,
-  relativeTimePlural,
   relativeTimeTexts,
 } from './relative-time.ts';
 
@@ -44,22 +42,6 @@ describe('relativeTimeTexts', () => {
     });
     expect(Object.isFrozen(relativeTimeTexts)).toBe(true);
     expect(Object.isFrozen(relativeTimeTexts.years)).toBe(true);
-  });
-});
-
-describe('relativeTimePlural', () => {
-  test('picks the same form as declOfNum for every count from 0 to 130', () => {
-    const forms = relativeTimeTexts.years;
-    const counts = Array.from({ length: 131 }, (_, n) => n);
-    expect(counts.map((n) => relativeTimePlural(n, forms))).toEqual(counts.map((n) => declOfNum(n, forms)));
-  });
-
-  test.each([
-    [[1, 21, 31, 101, 121], '%d год'],
-    [[2, 3, 4, 22, 34, 102], '%d года'],
-    [[0, 5, 11, 12, 13, 14, 19, 20, 25, 30, 100, 111, 114], '%d лет'],
-  ])('%j take "%s"', (counts, form) => {
-    for (const n of counts) expect(relativeTimePlural(n, relativeTimeTexts.years)).toBe(form);
   });
 });
 

@@ -41,9 +41,6 @@ export const relativeTimeTexts: RelativeTimeTexts = Object.freeze({
   years: Object.freeze(['%d год', '%d года', '%d лет'] as const),
 });
 
-/** The plural rule of the phrases: the one the status bar counts transactions with. */
-export const relativeTimePlural: (count: number, forms: PluralForms) => string = declOfNum;
-
 const SECOND_MS = 1000;
 const MINUTE_MS = 60 * SECOND_MS;
 const HOUR_MS = 60 * MINUTE_MS;
@@ -106,7 +103,7 @@ function measure(distanceMs: number): Distance {
   }
   const upperMs = (count + 0.5) * scale.unitMs;
   if (count === 1) return { words: scale.single, lowerMs: lowerOfSingleMs, upperMs };
-  const words = relativeTimePlural(count, scale.counted).replace('%d', String(count));
+  const words = declOfNum(count, scale.counted).replace('%d', String(count));
   return { words, lowerMs: (count - 0.5) * scale.unitMs, upperMs };
 }
 

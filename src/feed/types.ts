@@ -39,8 +39,6 @@ export interface Feeds {
   holdRows(long?: boolean): void;
   /** The stream has caught up: a long hold ends within a short one's time. */
   caughtUp(): void;
-  /** Lays the held rows out now. */
-  flushRows(): void;
   /**
    * Runs `run`, holding the rows it writes, then lays out only those that will stay on screen;
    * during a hold they wait for the hold's end.
@@ -62,14 +60,12 @@ export interface Badges {
 
 /** The Top-100 ranking, fetched once per run. */
 export interface Ranking extends Badges {
-  /** Account name to rank; replaced whole by the ranking reply. */
-  readonly whales: ReadonlyMap<string, number | string>;
   /**
    * The badges as they stand now: a row built later, from a hold, shows what it would have
    * shown had it been built when its event came.
    */
   current(): Badges;
-  /** One request of the ranking; a reply replaces `whales`, a failure keeps it. */
+  /** One request of the ranking; a reply replaces the ranking whole, a failure keeps it. */
   requestRanking(): void;
 }
 

@@ -71,17 +71,22 @@ describe('isWhale', () => {
 });
 
 describe('requestRanking', () => {
-  test('the start-up asks once for the ranking data and the reply replaces the map whole', () => {
+  test('the start-up asks once for the ranking data and a reply replaces the ranking whole', () => {
     const { app, platform } = startTestApp();
-    const before = app.ranking.whales;
     expect(platform.fetches).toEqual([rankingDataLink()]);
+    expect(app.ranking.isWhale('anna')).toBeUndefined();
     platform.answerFetch({ anna: 7, boris: '64' });
-    expect(app.ranking.whales).not.toBe(before);
-    expect([...app.ranking.whales]).toEqual([
-      ['anna', 7],
-      ['boris', '64'],
+    expect(['anna', 'boris'].map((name) => seen(app.ranking.isWhale(name)))).toEqual([
+      '[whale] №7 в Топ-100',
+      '[dolphine] №64 в Топ-100',
     ]);
     expect(platform.fetches).toHaveLength(1);
+    app.ranking.requestRanking();
+    platform.answerFetch({ boris: 3 });
+    expect(['anna', 'boris'].map((name) => seen(app.ranking.isWhale(name)))).toEqual([
+      undefined,
+      '[whale] №3 в Топ-100',
+    ]);
   });
 
   test('entries that hold no rank are left out; the others are kept as given', () => {
@@ -103,14 +108,16 @@ describe('requestRanking', () => {
     platform.answerFetch({ anna: 7 });
     ranking.requestRanking();
     platform.answerFetch(reply);
-    expect(ranking.whales.size).toBe(0);
+    expect(ranking.isWhale('anna')).toBeUndefined();
   });
 
   test('a failed request changes nothing and is not retried', () => {
     const { app, platform } = startTestApp();
+    platform.answerFetch({ anna: 7 });
+    app.ranking.requestRanking();
     platform.answerFetch(undefined, new Error('HTTP 503'));
-    expect(app.ranking.whales.size).toBe(0);
-    expect(platform.fetches).toHaveLength(1);
+    expect(seen(app.ranking.isWhale('anna'))).toBe('[whale] №7 в Топ-100');
+    expect(platform.fetches).toHaveLength(2);
   });
 
   test('an HTTP client that throws is a failed request', () => {
@@ -121,6 +128,6 @@ describe('requestRanking', () => {
     expect(() => startTestApp({ platform })).not.toThrow();
     const ranking = createRanking(platform);
     expect(() => ranking.requestRanking()).not.toThrow();
-    expect(ranking.whales.size).toBe(0);
+    expect(ranking.isWhale('anna')).toBeUndefined();
   });
 });

@@ -38,23 +38,17 @@ export function rankingFrom(reply: unknown): Map<string, number | string> {
 }
 
 /**
- * The ranking of one run. Each GET's reply replaces `whales` whole; a failed request leaves it as
+ * The ranking of one run. Each GET's reply replaces it whole; a failed request leaves it as
  * it is and is not retried (the ranking is a decoration, and the next run asks again).
  */
 export function createRanking(platform: Pick<Platform, 'fetchJson'>): Ranking {
-  let whales = new Map<string, number | string>();
-  let badges = badgesOf(whales);
+  let badges = badgesOf(new Map());
   return {
-    get whales() {
-      return whales;
-    },
-
     requestRanking() {
       try {
         platform.fetchJson(rankingDataLink(), (error, reply) => {
           if (error) return;
-          whales = rankingFrom(reply);
-          badges = badgesOf(whales);
+          badges = badgesOf(rankingFrom(reply));
         });
       } catch {
         // An HTTP client that throws instead of calling back is a failed request like any other.
