@@ -11,7 +11,7 @@ import {
   READ_LOCK_ERROR,
   startFakeNode,
 } from '../../test/support/fake-node.ts';
-import { createWakeRegistry, type WakeRegistry } from './backoff.ts';
+import { createWakeRegistry } from './backoff.ts';
 import { headerNumber } from './block-number.ts';
 import { HANDOVER_SLICE_BLOCKS, startBlockStream } from './block-stream.ts';
 import { createNodeClient, type NodeClient } from './client.ts';
@@ -48,7 +48,6 @@ async function run(
     blockIntervalMs?: number;
     /** The reconnection backoff's first delay and cap. */
     reconnectMs?: number;
-    wakes?: WakeRegistry;
     onBlock?: (num: number) => void;
     configure?: (node: FakeNode) => void;
     /** Sits between the client and the node. */
@@ -67,7 +66,6 @@ async function run(
     reconnectCapMs: options.reconnectMs ?? 100,
     blockIntervalMs: 'blockIntervalMs' in options ? options.blockIntervalMs : BLOCK_MS,
     onHandlerError: (error, num) => handlerErrors.push([error, num]),
-    wakes: options.wakes,
     random: () => 0.5,
   });
   context.onTestFinished(async () => {
@@ -200,22 +198,17 @@ describe.concurrent('block stream', () => {
     expectEveryBlockOnce(got, 101);
   });
 
-  test.for(['by the app', 'through the wake registry'] as const)(
-    'resumes at once when woken %s after the node came back, every block once',
-    async (by, context) => {
-      // Without the wake, the reconnection would wait out a backoff far longer than the test.
-      const wakes = createWakeRegistry();
-      const { node, client, got, reach } = await run(context, 'ws', { reconnectMs: 60_000, wakes });
-      node.startProducing(BLOCK_MS);
-      await reach(103);
-      await node.restart(node.head, 300);
-      expect(got.at(-1)?.num).toBeLessThan(node.head);
-      if (by === 'by the app') client.wake();
-      else wakes.wakeAll();
-      await reach(node.head + 3);
-      expectEveryBlockOnce(got, 101);
-    },
-  );
+  test('resumes at once when woken by the app after the node came back, every block once', async (context) => {
+    // Without the wake, the reconnection would wait out a backoff far longer than the test.
+    const { node, client, got, reach } = await run(context, 'ws', { reconnectMs: 60_000 });
+    node.startProducing(BLOCK_MS);
+    await reach(103);
+    await node.restart(node.head, 300);
+    expect(got.at(-1)?.num).toBeLessThan(node.head);
+    client.wake();
+    await reach(node.head + 3);
+    expectEveryBlockOnce(got, 101);
+  });
 
   test('starts ahead of the node and waits rather than skipping', async (context) => {
     const { node, got, reach } = await run(context, 'http', { head: 100, from: 104 });

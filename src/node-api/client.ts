@@ -2,7 +2,6 @@
 // WebSocket or HTTP depending on the configured address, failing over between several
 // addresses (failover.ts). Replies are checked for the shape the app relies on before they are
 // handed on (golos-calls.ts).
-import type { WakeRegistry } from './backoff.ts';
 import { type BlockBatch, type BlockStream, startBlockStream } from './block-stream.ts';
 import { BadReplyError, RequestRefusedError } from './errors.ts';
 import { type Call, createFailoverTransport } from './failover.ts';
@@ -38,11 +37,6 @@ export interface NodeClientOptions {
   preferredRetryMs?: number;
   /** Hears exceptions thrown by a block handler; console.error by default. */
   onHandlerError?: (error: unknown, blockNum: number) => void;
-  /**
-   * Where the client's waiting retries (a reconnection, a block stream's error pause) wait, so
-   * that one wake of the registry runs them with every other retry of the app.
-   */
-  wakes?: WakeRegistry;
   random?: () => number;
 }
 
@@ -69,7 +63,6 @@ function openTransport(endpoint: string, options: NodeClientOptions): Transport 
     requestTimeoutMs,
     reconnectBaseMs: options.reconnectBaseMs,
     reconnectCapMs: options.reconnectCapMs,
-    wakes: options.wakes,
     random: options.random,
   });
 }
@@ -177,7 +170,6 @@ export function createNodeClient(options: NodeClientOptions): NodeClient {
         {
           intervalMs: options.blockIntervalMs,
           onHandlerError: options.onHandlerError,
-          wakes: options.wakes,
           random: options.random,
         },
       );

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { fakeStore, startTestApp } from '../../test/support/app.ts';
 import { CUT_MARKER } from '../cut-text.ts';
 import { SETTINGS_KEY } from '../settings-record.ts';
-import { notify } from './notify.ts';
+import { buildNotice, NOTICE_ID, type NoticeApp, pushLocalNotification } from './notify.ts';
 import { NOTICE_TEXT_UNITS } from './texts.ts';
 
 function withMaster(on: boolean, isBeepNotify = false, isVibrateNotify = false, isAlertNotify = false) {
@@ -20,7 +20,13 @@ function withMaster(on: boolean, isBeepNotify = false, isVibrateNotify = false, 
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-describe('notify', () => {
+/** What the live notices do with an event they tell: build its notice and hand it to the phone. */
+function handOver(app: NoticeApp, kind: string, data: Record<string, unknown>): void {
+  const notice = buildNotice(app, kind, data);
+  if (notice) pushLocalNotification(app, notice.title, notice.text, NOTICE_ID);
+}
+
+describe('a notice handed to the phone', () => {
   test.each([
     [
       'vote',
@@ -72,7 +78,7 @@ describe('notify', () => {
     ],
   ])('%s: title and two-line text, id 10, icon and sound', (kind, data, title, text) => {
     const { app, platform } = withMaster(true);
-    notify(app, kind, data);
+    handOver(app, kind, data);
     expect(platform.notices).toEqual([
       {
         id: 10,
@@ -98,31 +104,23 @@ describe('notify', () => {
     'the alert switch %s, the sound switch %s and the vibration switch %s go with the notice',
     (alert, beep, vibrate) => {
       const { app, platform } = withMaster(true, beep, vibrate, alert);
-      notify(app, 'vote', { voter: 'anna', author: 'boris', link: 'l' });
+      handOver(app, 'vote', { voter: 'anna', author: 'boris', link: 'l' });
       expect(platform.notices.map((n) => [n.withAlert, n.withSound, n.withVibration])).toEqual([
         [alert, beep, vibrate],
       ]);
     },
   );
 
-  test('with the master switch off nothing is built, handed over or shown', () => {
-    const { app, platform } = withMaster(false);
-    notify(app, 'vote', { voter: 'anna', author: 'boris', link: 'x' });
-    notify(app, 'vote', undefined as never);
-    expect(platform.notices).toEqual([]);
-    expect(platform.webViewAlerts).toEqual([]);
-  });
-
   test.each([['account_witness_vote'], ['toString'], ['']])('the kind %j does nothing', (kind) => {
     const { app, platform } = withMaster(true);
-    notify(app, kind, { voter: 'anna' });
+    handOver(app, kind, { voter: 'anna' });
     expect(platform.notices).toEqual([]);
     expect(platform.webViewAlerts).toEqual([]);
   });
 
   test('a text that cannot be built shows its failure in the web-view alert and hands nothing over', () => {
     const { app, platform } = withMaster(true);
-    notify(app, 'transfer', undefined as never);
+    handOver(app, 'transfer', undefined as never);
     expect(platform.notices).toEqual([]);
     expect(platform.webViewAlerts).toHaveLength(1);
   });
@@ -130,7 +128,7 @@ describe('notify', () => {
   test('a failing notification service leaves no trace', async () => {
     const { app, platform } = withMaster(true);
     platform.noticeFailure = new Error('service unavailable');
-    expect(() => notify(app, 'vote', { voter: 'anna', author: 'b', link: 'l' })).not.toThrow();
+    expect(() => handOver(app, 'vote', { voter: 'anna', author: 'b', link: 'l' })).not.toThrow();
     await flush();
     expect(platform.webViewAlerts).toEqual([]);
   });
@@ -138,15 +136,15 @@ describe('notify', () => {
   test('a text past what the chain gives is cut before it goes to the phone’s service', () => {
     const { app, platform } = withMaster(true);
     const permlink = 'ж'.repeat(1 << 20);
-    notify(app, 'comment', { author: 'anna', permlink });
+    handOver(app, 'comment', { author: 'anna', permlink });
     const text = platform.notices[0]?.text ?? '';
     expect(text).toBe(`anna добавил пост \n ${permlink}`.slice(0, NOTICE_TEXT_UNITS) + CUT_MARKER);
   });
 
   test('two notices in a row keep their order and the same identifier', () => {
     const { app, platform } = withMaster(true);
-    notify(app, 'comment', { author: 'anna', permlink: 'first' });
-    notify(app, 'comment', { author: 'anna', permlink: 'second' });
+    handOver(app, 'comment', { author: 'anna', permlink: 'first' });
+    handOver(app, 'comment', { author: 'anna', permlink: 'second' });
     expect(platform.notices.map((n) => [n.id, n.text.split('\n')[1]])).toEqual([
       [10, ' first'],
       [10, ' second'],

@@ -1,5 +1,5 @@
-// Local notices for live events that concern the followed account (their texts: texts.ts),
-// raised only while the master switch is on.
+// Local notices for live events that concern the followed account (their texts: texts.ts): how
+// one is built and handed to the phone's service. Whether to tell an event at all is live.ts's.
 import type { Platform } from '../platform/platform.ts';
 import type { Settings } from '../settings-record.ts';
 import { isNoticeKind, noticeText } from './texts.ts';
@@ -58,11 +58,4 @@ export function buildNotice(
     app.platform.webViewAlert(error instanceof Error ? error.message : String(error));
     return undefined;
   }
-}
-
-/** One notice now, under the fixed identifier, for an event whose place in the chain is unknown. */
-export function notify(app: NoticeApp, kind: string, data: Fields): void {
-  if (app.settings?.isTotalNotifyOn !== true) return;
-  const notice = buildNotice(app, kind, data);
-  if (notice) pushLocalNotification(app, notice.title, notice.text);
 }
