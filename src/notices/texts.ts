@@ -22,18 +22,6 @@ interface NoticeTemplate {
 }
 
 /**
- * A field as it stands. Chain values of the wrong type (an object where a name belongs) give the
- * empty text rather than a failure: a failure raises a modal alert, which hostile data must not.
- */
-function field(data: Fields, name: string): string {
-  const value = data[name];
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
-    return String(value);
-  return '';
-}
-
-/**
  * What the voter did, in the words of the vote's row: a weight below zero is a flag, zero a
  * cancelled vote; any other weight (or none handed over) an upvote.
  */
@@ -43,28 +31,30 @@ function voteDeed(weight: unknown): string {
   return ' апвотнул пост от ';
 }
 
+// A chain value of the wrong type (an object where a name belongs) reads as the empty text rather
+// than failing: a failure raises a modal alert, which hostile data must not.
 const TEMPLATES: Record<NoticeKind, NoticeTemplate> = {
   vote: {
     title: 'Vantrel - апвот',
-    text: (d) => `${field(d, 'voter')}${voteDeed(d.weight)}${field(d, 'author')}\n ${field(d, 'link')}`,
+    text: (d) => `${asText(d.voter)}${voteDeed(d.weight)}${asText(d.author)}\n ${asText(d.link)}`,
   },
   comment: {
     title: 'Vantrel - коментарий',
-    text: (d) => `${field(d, 'author')} добавил пост \n ${field(d, 'permlink')}`,
+    text: (d) => `${asText(d.author)} добавил пост \n ${asText(d.permlink)}`,
   },
   witness_vote: {
     title: 'Vantrel - голос',
     // A withdrawn vote says so, as its row does.
     text: (d) =>
-      `${field(d, 'voter')} ${d.approve === false ? 'отменил голос за' : 'отдал голос за'} делегата ${field(d, 'delegat')}\n ${field(d, 'link')}`,
+      `${asText(d.voter)} ${d.approve === false ? 'отменил голос за' : 'отдал голос за'} делегата ${asText(d.delegat)}\n ${asText(d.link)}`,
   },
   transfer: {
     title: 'Vantrel - голос',
-    text: (d) => `${field(d, 'from')} прислал ${field(d, 'amount')} для ${field(d, 'to')}\n `,
+    text: (d) => `${asText(d.from)} прислал ${asText(d.amount)} для ${asText(d.to)}\n `,
   },
   delete_comment: {
     title: 'Vantrel - голос',
-    text: (d) => `${field(d, 'author')} удалил комментарий\n${field(d, 'permlink')}`,
+    text: (d) => `${asText(d.author)} удалил комментарий\n${asText(d.permlink)}`,
   },
 };
 
