@@ -10,6 +10,14 @@ export interface ChainPosition {
   op: number;
 }
 
+/**
+ * A block number or a place within a block as read from a node or a store: a non-negative safe
+ * integer, or undefined for anything else.
+ */
+export function asNonNegativeInteger(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
+}
+
 /** Negative when `a` comes before `b` in the chain, 0 for the same place. */
 export function comparePositions(a: ChainPosition, b: ChainPosition): number {
   return a.block - b.block || a.trx - b.trx || a.op - b.op;

@@ -1,7 +1,7 @@
 // One entry of get_account_history as the node lists it: [sequence number, applied operation].
 // The user tab replays entries and the background task tells the new ones; both read them here.
 import { isObject } from '../is-object.ts';
-import type { ChainPosition } from '../operations.ts';
+import { asNonNegativeInteger, type ChainPosition } from '../operations.ts';
 
 export interface HistoryItem {
   /** The entry's number in the account's history; each newer entry has a larger one. */
@@ -13,10 +13,6 @@ export interface HistoryItem {
   timestamp: unknown;
 }
 
-function place(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
-}
-
 /** The entry's operation and where it stands, or undefined for an entry of any other shape. */
 export function readHistoryEntry(entry: unknown): HistoryItem | undefined {
   if (!Array.isArray(entry) || entry.length < 2) return undefined;
@@ -24,9 +20,9 @@ export function readHistoryEntry(entry: unknown): HistoryItem | undefined {
   if (!isObject(applied)) return undefined;
   const op = applied.op;
   if (!Array.isArray(op) || typeof op[0] !== 'string') return undefined;
-  const block = place(applied.block);
-  const trx = place(applied.trx_in_block);
-  const opIndex = place(applied.op_in_trx);
+  const block = asNonNegativeInteger(applied.block);
+  const trx = asNonNegativeInteger(applied.trx_in_block);
+  const opIndex = asNonNegativeInteger(applied.op_in_trx);
   return {
     seq: typeof seq === 'number' && Number.isSafeInteger(seq) ? seq : -1,
     at:

@@ -7,6 +7,7 @@ import { isObject } from '../is-object.ts';
 import { createRetryTimer, type WakeRegistry } from '../node-api/backoff.ts';
 import type { HeadRequest } from '../node-api/head-request.ts';
 import type { Block, Completion, DynamicGlobalProperties, NodeApi } from '../node-api/types.ts';
+import { asNonNegativeInteger } from '../operations.ts';
 import { createStatusBar } from './status-bar.ts';
 
 /** What the follower reads and writes of the running app. */
@@ -133,8 +134,8 @@ export function createFollower(app: FollowerApp, wakes: WakeRegistry): Follower 
 
   function start(afterStart: () => void, asked?: HeadRequest): void {
     const onProps: Completion<DynamicGlobalProperties> = (error, props) => {
-      const head = props?.head_block_number;
-      if (error || typeof head !== 'number' || !Number.isSafeInteger(head) || head < 0) {
+      const head = asNonNegativeInteger(props?.head_block_number);
+      if (error || head === undefined) {
         retry.schedule(() => start(afterStart));
         return;
       }

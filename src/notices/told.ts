@@ -9,7 +9,7 @@
 // Nothing beyond the head the app has seen (and a small margin) counts as told: a node that names
 // a block from the future would otherwise silence every event until the chain got there.
 import { isObject } from '../is-object.ts';
-import { type ChainPosition, comparePositions } from '../operations.ts';
+import { asNonNegativeInteger, type ChainPosition, comparePositions } from '../operations.ts';
 import type { KeyValueStore } from '../platform/platform.ts';
 import { SETTINGS_KEY } from '../settings-record.ts';
 
@@ -29,15 +29,11 @@ export interface ToldMark {
   at: ChainPosition;
 }
 
-function count(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
-}
-
 export function readPosition(value: unknown): ChainPosition | undefined {
   if (!isObject(value)) return undefined;
-  const block = count(value.block);
-  const trx = count(value.trx);
-  const op = count(value.op);
+  const block = asNonNegativeInteger(value.block);
+  const trx = asNonNegativeInteger(value.trx);
+  const op = asNonNegativeInteger(value.op);
   return block === undefined || trx === undefined || op === undefined ? undefined : { block, trx, op };
 }
 
@@ -155,7 +151,7 @@ export function readToldRequest(value: unknown): ToldRequest | undefined {
   if (!isObject(value) || typeof value.account !== 'string') return undefined;
   const request: ToldRequest = { account: value.account };
   if (typeof value.settings === 'string') request.settings = value.settings;
-  const head = count(value.head);
+  const head = asNonNegativeInteger(value.head);
   if (head !== undefined) request.head = head;
   const seen = readPosition(value.seen);
   if (seen !== undefined) request.seen = seen;
