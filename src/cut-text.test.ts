@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { CUT_MARKER, cutText, headOf } from './cut-text.ts';
+import { CUT_MARKER, cutText, EXCERPT_MARKER, headOf } from './cut-text.ts';
 
 describe('cutting a text to a budget', () => {
   test.each([
@@ -23,6 +23,25 @@ describe('cutting a text to a budget', () => {
   ])('%s', (_name, text, units, head, cut) => {
     expect(headOf(text, units)).toBe(head);
     expect(cutText(text, units)).toBe(cut);
+  });
+});
+
+describe('an excerpt, cut to its budget and marked', () => {
+  test.each([
+    ['a text of exactly n units stays whole', 'a'.repeat(60), 60, 'a'.repeat(60)],
+    ['one unit more is cut and marked', 'a'.repeat(61), 60, `${'a'.repeat(60)}...`],
+    ['a shorter text stays whole', 'пост', 45, 'пост'],
+    ['the empty text stays empty', '', 60, ''],
+    ['a character outside the BMP counts as two units', `${'a'.repeat(58)}😀`, 60, `${'a'.repeat(58)}😀`],
+    [
+      'a cut inside such a character leaves it whole to the part cut off',
+      `${'a'.repeat(59)}😀`,
+      60,
+      `${'a'.repeat(59)}...`,
+    ],
+    ['a flag is not cut in half', `${'a'.repeat(58)}🇷🇺`, 60, `${'a'.repeat(58)}...`],
+  ])('%s', (_name, input, n, expected) => {
+    expect(cutText(input, n, EXCERPT_MARKER)).toBe(expected);
   });
 });
 

@@ -5,6 +5,9 @@
 /** What a cut text ends with. */
 export const CUT_MARKER = '… (текст обрезан)';
 
+/** What an excerpt (a comment's body, a parent permlink in a row) ends with when it was cut. */
+export const EXCERPT_MARKER = '...';
+
 /**
  * What a one-line text (the status bar's witness, a tab's name) keeps: far past any account name
  * (16 characters at most) and past what a phone's line shows.
@@ -49,7 +52,7 @@ export function headOf(text: string, units: number): string {
   return text.slice(0, end);
 }
 
-/** `text` as it is when it fits in `units`, else its head followed by the marker. */
-export function cutText(text: string, units: number): string {
-  return text.length <= units ? text : `${headOf(text, units)}${CUT_MARKER}`;
+/** `text` as it is when it fits in `units`, else its head followed by `marker`. */
+export function cutText(text: string, units: number, marker = CUT_MARKER): string {
+  return text.length <= units ? text : `${headOf(text, units)}${marker}`;
 }

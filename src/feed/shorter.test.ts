@@ -1,24 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { shorter, voteStrength } from './shorter.ts';
-
-describe('shorter', () => {
-  test.each([
-    ['a text of exactly n units stays whole', 'a'.repeat(60), 60, 'a'.repeat(60)],
-    ['one unit more is cut and marked', 'a'.repeat(61), 60, `${'a'.repeat(60)}...`],
-    ['a shorter text stays whole', 'пост', 45, 'пост'],
-    ['the empty text stays empty', '', 60, ''],
-    ['a character outside the BMP counts as two units', `${'a'.repeat(58)}😀`, 60, `${'a'.repeat(58)}😀`],
-    [
-      'a cut inside such a character leaves it whole to the part cut off',
-      `${'a'.repeat(59)}😀`,
-      60,
-      `${'a'.repeat(59)}...`,
-    ],
-    ['a flag is not cut in half', `${'a'.repeat(58)}🇷🇺`, 60, `${'a'.repeat(58)}...`],
-  ])('%s', (_name, input, n, expected) => {
-    expect(shorter(input, n)).toBe(expected);
-  });
-});
+import { voteStrength } from './shorter.ts';
 
 describe('voteStrength', () => {
   test.each([

@@ -1,14 +1,4 @@
-// Small text helpers of the rows: excerpts and the vote strength.
-import { headOf } from '../cut-text.ts';
-
-/**
- * At most the first `n` UTF-16 code units of `text`, followed by "..." only when the text was
- * longer. A character outside the Basic Multilingual Plane counts as two; a cut never splits a
- * character (half an emoji shows as «�»), so the head may be a unit or a few shorter.
- */
-export function shorter(text: string, n: number): string {
-  return text.length > n ? `${headOf(text, n)}...` : text;
-}
+// The vote strength of a vote's row.
 
 /**
  * A vote weight (hundredths of a percent) as a percent in its shortest decimal form:

@@ -1,8 +1,8 @@
 // Comment rows: a new post (no parent author) or a comment on a post or on another comment.
+import { cutText, EXCERPT_MARKER } from '../../cut-text.ts';
 import { asText, commentLink, postLink, profileLink } from '../../links.ts';
 import { isEditPatch } from '../../operations.ts';
 import { iconPiece, linkPiece, NO_ROW, type Piece, type RowCells, text } from '../cells.ts';
-import { shorter } from '../shorter.ts';
 import type { Formatter } from '../types.ts';
 import { by, headCell } from './head.ts';
 
@@ -20,7 +20,7 @@ export const appendCommentHtml: Formatter = (app, data, instant) => {
   const parentPermlink = asText(fields.parent_permlink);
   const author = asText(fields.author);
   const permlink = asText(fields.permlink);
-  const excerpt = [text(shorter(body, BODY_EXCERPT_UNITS))];
+  const excerpt = [text(cutText(body, BODY_EXCERPT_UNITS, EXCERPT_MARKER))];
 
   const head = (icon: string): Piece[] => headCell(instant, iconPiece(icon), ...by(author));
   const badge = app.ranking.isWhale(author);
@@ -53,7 +53,7 @@ export const appendCommentHtml: Formatter = (app, data, instant) => {
       head('icon-app-comment'),
       badge,
       what,
-      [linkPiece(parent, shorter(parentPermlink, PARENT_PERMLINK_UNITS), 'grey')],
+      [linkPiece(parent, cutText(parentPermlink, PARENT_PERMLINK_UNITS, EXCERPT_MARKER), 'grey')],
       excerpt,
     ];
   }
