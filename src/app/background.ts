@@ -4,6 +4,7 @@
 // It runs only while the option is on and an account is followed. Shown in the Android shell only.
 import { followedAccount } from '../operations.ts';
 import type { App } from './state.ts';
+import { onSwitchFlip, showSwitchState } from './switches.ts';
 
 export const BACKGROUND_KEY = 'background';
 const ON = 'on';
@@ -35,10 +36,7 @@ export function bindBackgroundFollowing(
   /** The account the service follows now, as far as it was asked to. */
   let running: string | undefined;
 
-  const show = () => {
-    toggle.classList.toggle('checked', on);
-    toggle.setAttribute('aria-checked', String(on));
-  };
+  const show = () => showSwitchState(toggle, on);
 
   const follow = () => {
     const account = on ? followedAccount(app.settings?.filterByAuthor) : undefined;
@@ -59,12 +57,7 @@ export function bindBackgroundFollowing(
     show();
     follow();
   };
-  toggle.addEventListener('click', flip);
-  toggle.addEventListener('keydown', (event) => {
-    if (event.key !== 'Enter' && event.key !== ' ') return;
-    event.preventDefault();
-    flip();
-  });
+  onSwitchFlip(toggle, flip);
 
   show();
   follow();

@@ -1,14 +1,30 @@
 // The four notification switches: a label that shows the state and, right after it, the
-// checkbox that holds the stored value. Label class and checkbox always change together.
+// checkbox that holds the stored value. Label class and checkbox always change together. The
+// background option's switch is shown and flipped by the same two helpers.
 import type { Settings } from '../settings-record.ts';
 import { saveSettings, switchBox } from './settings.ts';
 import type { App } from './state.ts';
 
 const SUBLIST_CLASS = 'b-navigation__label--sublist';
 
-function setSwitch(label: HTMLElement, on: boolean): void {
+/** Shows a switch label on or off: its state class, and the state screen readers are told. */
+export function showSwitchState(label: HTMLElement, on: boolean): void {
   label.classList.toggle('checked', on);
   label.setAttribute('aria-checked', String(on));
+}
+
+/** Runs `flip` when the switch label is tapped, or Enter or Space is pressed on it. */
+export function onSwitchFlip(label: HTMLElement, flip: () => void): void {
+  label.addEventListener('click', flip);
+  label.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    flip();
+  });
+}
+
+function setSwitch(label: HTMLElement, on: boolean): void {
+  showSwitchState(label, on);
   const box = switchBox(label);
   if (box) box.checked = on;
 }
@@ -84,13 +100,5 @@ export function restoreSwitches(app: App, record: Settings): void {
 }
 
 export function bindSwitches(app: App, askPermission: () => void): void {
-  const onTap = (label: HTMLElement) => onSwitchTap(app, label, askPermission);
-  for (const label of app.els.switchLabels) {
-    label.addEventListener('click', () => onTap(label));
-    label.addEventListener('keydown', (event) => {
-      if (event.key !== 'Enter' && event.key !== ' ') return;
-      event.preventDefault();
-      onTap(label);
-    });
-  }
+  for (const label of app.els.switchLabels) onSwitchFlip(label, () => onSwitchTap(app, label, askPermission));
 }
