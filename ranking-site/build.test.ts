@@ -244,12 +244,22 @@ describe('the command line', () => {
     [
       'a node address of another kind',
       ['--node', 'ftp://node.example', '--out', 'x'],
-      /--node: "ftp:\/\/node.example" is not a ws\/wss\/http\/https address/,
+      /--node: a node address starts with ws:\/\/, wss:\/\/, http:\/\/ or https:\/\/: "ftp:\/\/node.example"/,
     ],
     [
       'one bad address in the list',
       ['--node', 'wss://a.example/ws,,nonsense', '--out', 'x'],
-      /--node: not an address: "nonsense"/,
+      /--node: a node address starts with ws:\/\/, wss:\/\/, http:\/\/ or https:\/\/: "nonsense"/,
+    ],
+    [
+      'an address with the scheme that does not parse',
+      ['--node', 'ws://[node', '--out', 'x'],
+      /--node: not an address: "ws:\/\/\[node"/,
+    ],
+    [
+      'a node’s HTTP address of another kind',
+      ['--node', 'ws://a.example|ftp://a.example', '--out', 'x'],
+      /--node: a node's HTTP address after "\|" starts with http:\/\/ or https:\/\/: "ws:\/\/a.example\|ftp:\/\/a.example"/,
     ],
     [
       'a front end that is no web address',

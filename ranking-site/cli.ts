@@ -3,7 +3,7 @@
 // success, 1 when the site could not be built, 2 for a wrong command line.
 
 import { parseArgs } from 'node:util';
-import { nodeListEntries } from '../src/node-api/node-list.ts';
+import { nodeListEntries, parseNodeEntry } from '../src/node-api/node-list.ts';
 import { buildSite } from './build.ts';
 import type { NodeListOptions } from './nodes.ts';
 
@@ -31,6 +31,19 @@ function address(text: string, protocols: readonly string[], option: string): UR
   return url;
 }
 
+/**
+ * The address an entry of the node list names, read as the app reads its own list, so that the
+ * app's list may be given as it is: of an entry that names its node's HTTP address after "|",
+ * the builder takes the first address, which serves it as well.
+ */
+function nodeAddress(entry: string): string {
+  try {
+    return parseNodeEntry(entry).address;
+  } catch (error) {
+    throw new Error(`--node: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
 /** The repository a GitHub Actions run works on, from the variables every step has. */
 function actionsRepository(env: Readonly<Record<string, string | undefined>>): string | undefined {
   const { GITHUB_SERVER_URL: server, GITHUB_REPOSITORY: repository } = env;
@@ -54,10 +67,9 @@ export function readCommandLine(
     allowPositionals: false,
   });
   if (values.help) return 'help' as const;
-  // The app's own list may be given as it is: of an entry that names its node's HTTP address
-  // after "|", the builder takes the first address, which serves it as well.
-  const nodes = nodeListEntries(values.node ?? '').map((entry) => entry.split('|')[0]?.trim() ?? '');
+  const nodes = nodeListEntries(values.node ?? '').map(nodeAddress);
   if (nodes.length === 0) throw new Error('--node is required');
+  // The list's rule checks the scheme; an address with it may still not parse ("ws://[").
   for (const node of nodes) address(node, ['ws:', 'wss:', 'http:', 'https:'], 'node');
   if (!values.out) throw new Error('--out is required');
   const frontEnd = (values['front-end'] ?? DEFAULT_FRONT_END).replace(/\/+$/, '');
