@@ -1,5 +1,5 @@
 // The phone shell's configuration, read by the Capacitor CLI (`npm run shell:sync`; the CLI
-// itself needs Node.js 22). The README's "Running it in the phone shell" walks through it.
+// itself needs Node.js 22). docs/phone-shell.md walks through it.
 /// <reference types="@capacitor/background-runner" />
 import type { CapacitorConfig } from '@capacitor/cli';
 import { CHECK_EVENT, RUNNER_LABEL, RUNNER_SRC } from './src/runner-config.ts';

@@ -171,7 +171,7 @@ export function rankingSiteNotice(addresses: Addresses): string | undefined {
   return [
     `Ranking site: ${site} (the default; VITE_RANKING_SITE_BASE_URL names another).`,
     `  The badges, the Top-100 page and the witness pages appear only once the ranking site is deployed at ${site}:`,
-    '  see "Deploying the site and the app" in README.md.',
+    '  see "Deploying the site and the app" in docs/ranking-site.md.',
   ].join('\n');
 }
 

@@ -11,7 +11,7 @@ import {
 } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { buildSite } from './build.ts';
 import { run } from './cli.ts';
 import { NodesExhaustedError } from './nodes.ts';
@@ -43,10 +43,6 @@ beforeEach(() => {
 afterEach(async () => {
   await Promise.all(running.splice(0).map((node) => node.close()));
   rmSync(parent, { recursive: true, force: true });
-});
-
-afterAll(() => {
-  rmSync(SCRATCH, { recursive: true, force: true });
 });
 
 async function nodeFor(handlers: Handlers): Promise<TestNode> {

@@ -38,7 +38,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await node.close();
-  rmSync(SCRATCH, { recursive: true, force: true });
+  // Only this run's own folder: a run beside this one has its own under the same scratch.
+  rmSync(dirname(out), { recursive: true, force: true });
 });
 
 describe('the ranking site of the local chain', () => {

@@ -45,7 +45,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.close();
-  await rm(SCRATCH, { recursive: true, force: true });
+  // Only this run's own folder: a run beside this one has its own under the same scratch.
+  await rm(base, { recursive: true, force: true });
 });
 
 /** A request with its path sent exactly as written, as a hostile client would send it. */

@@ -17,7 +17,7 @@ export interface SiteFile {
   content: string;
 }
 
-/** Netlify and Cloudflare Pages read this; other hosts need the same said their own way (README). */
+/** Netlify and Cloudflare Pages read this; other hosts need the same said their own way (docs/ranking-site.md). */
 function headersFile(): string {
   return `/${RANKING_PATH}
   Access-Control-Allow-Origin: *

@@ -105,7 +105,7 @@ describe('what a build says about its ranking site', () => {
     const notice = rankingSiteNotice(readAddresses(env));
     expect(notice).toContain('https://vantrel.app');
     expect(notice).toMatch(/badges.*appear only once the ranking site is deployed/);
-    expect(notice).toContain('"Deploying the site and the app" in README.md');
+    expect(notice).toContain('"Deploying the site and the app" in docs/ranking-site.md');
   });
 
   test('a build pointed at a site of its own says nothing', () => {

@@ -30,13 +30,15 @@ let firstDown: string;
 let both: string;
 let deadUrl: string;
 
-/** A port nothing listens on: connections to it are refused at once. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
+/**
+ * A port held open for the whole file that resets every connection at once, as a node that is
+ * down does. A port merely closed again could be taken by another test's node meanwhile.
+ */
+const refusing = createServer((socket) => socket.resetAndDestroy());
+
+async function refusingPort(): Promise<number> {
+  await new Promise<void>((resolve) => refusing.listen(0, '127.0.0.1', resolve));
+  return (refusing.address() as { port: number }).port;
 }
 
 beforeAll(async () => {
@@ -45,7 +47,7 @@ beforeAll(async () => {
   node.pause();
   twin = await startDevnode({ seed: 5, backlog: 300, blockInterval: 3_600_000 });
   twin.pause();
-  deadUrl = `http://127.0.0.1:${await closedPort()}/`;
+  deadUrl = `http://127.0.0.1:${await refusingPort()}/`;
   // The configured list holds the WebSocket address the page uses, with the HTTP address the
   // task asks, as a self-hosted node's entry has to name it.
   const local = `${node.url}|${node.httpUrl}/`;
@@ -57,6 +59,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await node?.close();
   await twin?.close();
+  await new Promise<void>((resolve) => refusing.close(() => resolve()));
 });
 
 beforeEach(() => {

@@ -247,6 +247,9 @@ describe('events of a block', () => {
     ['on', true],
     ['off', false],
   ])('hundreds of mixed transactions, notices %s', (_name, notifyOn) => {
+    // On the fake clock, but each builds thousands of rows three ways: seconds of work on a
+    // loaded machine, beyond the default five-second limit though nothing is wrong.
+    const HEAVY_MS = 60_000;
     // Every kind, anna's own events among them (more than a feed holds), and events with no row.
     const ops: Op[] = Array.from({ length: 480 }, (_, i): Op => {
       const who = i % 3 === 0 ? 'anna' : `u${i}`;
@@ -330,39 +333,47 @@ describe('events of a block', () => {
       ([name, data]) => givesRow(name, data) && concernsFollowed('anna', name, data),
     );
 
-    test('a whole block leaves the feeds and told mark of one block each, building only what shows; it is told as one batch', async () => {
-      const whole = await ways.whole();
-      const oneByOne = await ways.oneByOne();
-      expect(whole.main).toHaveLength(75);
-      expect(whole.user).toHaveLength(75);
-      expect(whole.main).toEqual(oneByOne.main);
-      expect(whole.user).toEqual(oneByOne.user);
-      // One block, one batch: the first three, then a summary that counts every other event.
-      // Blocks handed over in one task are one batch too.
-      const ofAnna = ops.filter(
-        ([name, data]) => givesRow(name, data) && concernsFollowed('anna', name, data),
-      );
-      expect(ofAnna.length).toBeGreaterThan(75);
-      expect(whole.notices.slice(3)).toEqual(
-        notifyOn ? [`Vantrel - события|${summaryText(ofAnna.length - 3, 'anna')}`] : [],
-      );
-      expect(whole.notices).toHaveLength(notifyOn ? 4 : 0);
-      expect(whole.notices).toEqual(oneByOne.notices);
-      expect(whole.told).toEqual({ account: 'anna', op: lastOfAnna });
-      expect(oneByOne.told).toEqual(whole.told);
-      expect(whole.laidOut).toBe(150);
-    });
+    test(
+      'a whole block leaves the feeds and told mark of one block each, building only what shows; it is told as one batch',
+      async () => {
+        const whole = await ways.whole();
+        const oneByOne = await ways.oneByOne();
+        expect(whole.main).toHaveLength(75);
+        expect(whole.user).toHaveLength(75);
+        expect(whole.main).toEqual(oneByOne.main);
+        expect(whole.user).toEqual(oneByOne.user);
+        // One block, one batch: the first three, then a summary that counts every other event.
+        // Blocks handed over in one task are one batch too.
+        const ofAnna = ops.filter(
+          ([name, data]) => givesRow(name, data) && concernsFollowed('anna', name, data),
+        );
+        expect(ofAnna.length).toBeGreaterThan(75);
+        expect(whole.notices.slice(3)).toEqual(
+          notifyOn ? [`Vantrel - события|${summaryText(ofAnna.length - 3, 'anna')}`] : [],
+        );
+        expect(whole.notices).toHaveLength(notifyOn ? 4 : 0);
+        expect(whole.notices).toEqual(oneByOne.notices);
+        expect(whole.told).toEqual({ account: 'anna', op: lastOfAnna });
+        expect(oneByOne.told).toEqual(whole.told);
+        expect(whole.laidOut).toBe(150);
+      },
+      HEAVY_MS,
+    );
 
-    test('a catch-up leaves the same feeds and told mark, building only what shows', async () => {
-      const caughtUp = await ways.caughtUp();
-      const oneByOne = await ways.oneByOne();
-      expect(caughtUp.main).toEqual(oneByOne.main);
-      expect(caughtUp.user).toEqual(oneByOne.user);
-      expect(caughtUp.told).toEqual(oneByOne.told);
-      // Told together after a catch-up: a few one by one and a summary, or nothing while off.
-      expect(caughtUp.notices.length > 0).toBe(notifyOn);
-      expect(caughtUp.laidOut).toBe(150);
-    });
+    test(
+      'a catch-up leaves the same feeds and told mark, building only what shows',
+      async () => {
+        const caughtUp = await ways.caughtUp();
+        const oneByOne = await ways.oneByOne();
+        expect(caughtUp.main).toEqual(oneByOne.main);
+        expect(caughtUp.user).toEqual(oneByOne.user);
+        expect(caughtUp.told).toEqual(oneByOne.told);
+        // Told together after a catch-up: a few one by one and a summary, or nothing while off.
+        expect(caughtUp.notices.length > 0).toBe(notifyOn);
+        expect(caughtUp.laidOut).toBe(150);
+      },
+      HEAVY_MS,
+    );
   });
 
   test('a long catch-up is laid out at its first hold, then a long hold later, and soon after it ends', () => {

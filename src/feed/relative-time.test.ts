@@ -1,13 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { countedTimers } from '../../test/support/wake-ups.ts';
 import type { SlackTimers } from '../slack-timers.ts';
-import {
-  createTimeKeeper,
-  msUntilPhraseChanges,
-  readInstant,
-  relativePhrase,
-  relativeTimeTexts,
-} from './relative-time.ts';
+import { createTimeKeeper, msUntilPhraseChanges, readInstant, relativePhrase } from './relative-time.ts';
 
 const NOW = '2026-12-23T12:00:00.000Z';
 const NOW_MS = Date.parse(NOW);
@@ -21,27 +15,49 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-describe('relativeTimeTexts', () => {
-  test('holds the fifteen texts', () => {
-    expect(relativeTimeTexts).toEqual({
-      futurePrefix: 'через',
-      futureSuffix: null,
-      pastPrefix: null,
-      pastSuffix: 'назад',
-      seconds: 'меньше минуты',
-      minute: 'минуту',
-      minutes: ['%d минуту', '%d минуты', '%d минут'],
-      hour: 'час',
-      hours: ['%d час', '%d часа', '%d часов'],
-      day: 'день',
-      days: ['%d день', '%d дня', '%d дней'],
-      month: 'месяц',
-      months: ['%d месяц', '%d месяца', '%d месяцев'],
-      year: 'год',
-      years: ['%d год', '%d года', '%d лет'],
-    });
-    expect(Object.isFrozen(relativeTimeTexts)).toBe(true);
-    expect(Object.isFrozen(relativeTimeTexts.years)).toBe(true);
+describe('every unit in each of its Russian forms, as a reader sees it', () => {
+  const DAY = 24 * H;
+  const MONTH = (DAY * 146097) / 4800;
+  const YEAR = 12 * MONTH;
+  // [count, unit, the phrase for that many units ago]: one, few and many, and the teens.
+  test.each<[number, number, string]>([
+    [2, MIN, '2 минуты назад'],
+    [5, MIN, '5 минут назад'],
+    [11, MIN, '11 минут назад'],
+    [21, MIN, '21 минуту назад'],
+    [22, MIN, '22 минуты назад'],
+    [44, MIN, '44 минуты назад'],
+    [2, H, '2 часа назад'],
+    [5, H, '5 часов назад'],
+    [21, H, '21 час назад'],
+    [2, DAY, '2 дня назад'],
+    [5, DAY, '5 дней назад'],
+    [21, DAY, '21 день назад'],
+    [24, DAY, '24 дня назад'],
+    [2, MONTH, '2 месяца назад'],
+    [5, MONTH, '5 месяцев назад'],
+    [2, YEAR, '2 года назад'],
+    [5, YEAR, '5 лет назад'],
+    [11, YEAR, '11 лет назад'],
+    [14, YEAR, '14 лет назад'],
+    [21, YEAR, '21 год назад'],
+    [34, YEAR, '34 года назад'],
+    [101, YEAR, '101 год назад'],
+    [111, YEAR, '111 лет назад'],
+    [112, YEAR, '112 лет назад'],
+    [122, YEAR, '122 года назад'],
+  ])('%d × %d ms ago reads "%s"', (count, unitMs, phrase) => {
+    expect(relativePhrase(NOW_MS - count * unitMs, NOW_MS)).toBe(phrase);
+  });
+
+  test.each([
+    [2 * MIN, 'через 2 минуты'],
+    [5 * H, 'через 5 часов'],
+    [21 * DAY, 'через 21 день'],
+    [5 * MONTH, 'через 5 месяцев'],
+    [11 * YEAR, 'через 11 лет'],
+  ])('%d ms ahead reads "%s"', (offsetMs, phrase) => {
+    expect(relativePhrase(NOW_MS + offsetMs, NOW_MS)).toBe(phrase);
   });
 });
 

@@ -198,23 +198,54 @@ describe.concurrent('block stream', () => {
     expectEveryBlockOnce(got, 101);
   });
 
-  test('resumes at once when woken by the app after the node came back, every block once', async (context) => {
-    // Without the wake, the reconnection would wait out a backoff far longer than the test.
-    const { node, client, got, reach } = await run(context, 'ws', { reconnectMs: 60_000 });
-    node.startProducing(BLOCK_MS);
-    await reach(103);
-    await node.restart(node.head, 300);
-    expect(got.at(-1)?.num).toBeLessThan(node.head);
-    client.wake();
-    await reach(node.head + 3);
-    expectEveryBlockOnce(got, 101);
-  });
-
   test('starts ahead of the node and waits rather than skipping', async (context) => {
     const { node, got, reach } = await run(context, 'http', { head: 100, from: 104 });
     node.startProducing(BLOCK_MS);
     await reach(108);
     expectEveryBlockOnce(got, 104);
+  });
+});
+
+describe('a stream woken after its node came back, on the clock', () => {
+  afterEach(() => vi.useRealTimers());
+
+  test('resumes at once when woken by the app, every block once', async () => {
+    vi.useFakeTimers();
+    const node = createClockedNode({ head: 100, intervalMs: BLOCK_MS });
+    // Without the wake, the reconnection would wait out this backoff, a minute.
+    const client = createNodeClient({
+      endpoint: 'ws://clocked.node',
+      WebSocketImpl: node.WebSocketImpl,
+      requestTimeoutMs: 200,
+      reconnectBaseMs: 60_000,
+      reconnectCapMs: 60_000,
+      blockIntervalMs: BLOCK_MS,
+      random: () => 0.5,
+    });
+    const got: Delivery[] = [];
+    client.streamBlocks(101, (error, block, num) => {
+      got.push({ num, error, content: blockNumberOf(block) });
+    });
+    /** Blocks up to `num` handed over within `withinMs` of the clock. */
+    const reach = async (num: number, withinMs: number) => {
+      for (let waited = 0; (got.at(-1)?.num ?? 0) < num; waited += 5) {
+        if (waited > withinMs) throw new Error(`block ${num} did not come; the last was ${got.at(-1)?.num}`);
+        await vi.advanceTimersByTimeAsync(5);
+      }
+    };
+    node.start();
+    try {
+      await reach(103, 1000);
+      node.drop(300);
+      await vi.advanceTimersByTimeAsync(400);
+      expect(got.at(-1)?.num).toBeLessThan(node.head);
+      client.wake();
+      await reach(node.head + 3, 20 * BLOCK_MS);
+      expectEveryBlockOnce(got, 101);
+    } finally {
+      client.close();
+      node.stop();
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, type TestContext, test, vi } from 'vitest';
 import WebSocket from 'ws';
+import { type ClockedNode, clockedNetwork, createClockedNode } from '../../test/support/clocked-node.ts';
 import { blockNumberOf, type FakeNode, startFakeNode } from '../../test/support/fake-node.ts';
 import { createNodeClient, type NodeClient } from './client.ts';
 import { NodeError, TransportError } from './errors.ts';
@@ -36,6 +37,19 @@ interface Pair {
   stream(): void;
 }
 
+/** The client's timings for a pair of nodes: short, so that a fault is seen within a few blocks. */
+function pairTimings(handlerErrors: unknown[]) {
+  return {
+    requestTimeoutMs: TIMEOUT_MS,
+    reconnectBaseMs: 20,
+    reconnectCapMs: 100,
+    blockIntervalMs: BLOCK_MS,
+    preferredRetryMs: PREFERRED_RETRY_MS,
+    onHandlerError: (error: unknown) => handlerErrors.push(error),
+    random: () => 0.5,
+  };
+}
+
 /** Two nodes of one chain, A preferred, and a client given both; all closed when the test ends. */
 async function pair(context: TestContext, schemes: [Scheme, Scheme]): Promise<Pair> {
   const a = await startFakeNode(100);
@@ -44,13 +58,7 @@ async function pair(context: TestContext, schemes: [Scheme, Scheme]): Promise<Pa
   const client = createNodeClient({
     endpoint: `${urlOf(a, schemes[0])}, ${urlOf(b, schemes[1])}`,
     WebSocketImpl: WebSocket,
-    requestTimeoutMs: TIMEOUT_MS,
-    reconnectBaseMs: 20,
-    reconnectCapMs: 100,
-    blockIntervalMs: BLOCK_MS,
-    preferredRetryMs: PREFERRED_RETRY_MS,
-    onHandlerError: (error) => handlerErrors.push(error),
-    random: () => 0.5,
+    ...pairTimings(handlerErrors),
   });
   context.onTestFinished(async () => {
     client.close();
@@ -119,48 +127,6 @@ describe.concurrent('failover between node addresses', () => {
     },
   );
 
-  type Change = (node: FakeNode) => void;
-  const faults: [string, Change, Change][] = [
-    [
-      'goes silent',
-      (n) => {
-        n.silent = true;
-      },
-      (n) => {
-        n.silent = false;
-      },
-    ],
-    ['answers only errors', (n) => n.failNext('get_block', 10_000), (n) => n.failNext('get_block', 0)],
-    ['stops producing (falls behind)', (n) => n.stopProducing(), (n) => n.startProducing(BLOCK_MS)],
-  ];
-  test.for(faults)(
-    'moves on when the node in use %s, and comes back to it when it recovers',
-    async ([, breakNode, mendNode], context) => {
-      const run = await pair(context, ['ws', 'ws']);
-      run.stream();
-      await run.reach(105);
-      breakNode(run.a);
-      const bBefore = blockAsks(run.b);
-      await run.advance(10);
-      expect(blockAsks(run.b)).toBeGreaterThan(bBefore);
-      // The stream's pushes now come from B: it subscribed there.
-      expect(run.b.count('set_block_applied_callback')).toBe(1);
-
-      mendNode(run.a);
-      // A restarted node would be behind; this one only has to be current again.
-      run.a.head = Math.max(run.a.head, run.b.head);
-      await vi.waitFor(
-        async () => {
-          const aBefore = blockAsks(run.a);
-          await run.advance(2);
-          expect(blockAsks(run.a)).toBeGreaterThan(aBefore);
-        },
-        { timeout: 5000, interval: 5 },
-      );
-      expectEveryBlockOnce(run);
-    },
-  );
-
   test('takes back a preferred node only when it is not behind', async (context) => {
     const run = await pair(context, ['http', 'http']);
     run.stream();
@@ -192,26 +158,138 @@ describe.concurrent('failover between node addresses', () => {
     await expect(Promise.all(waiting)).resolves.toMatchObject([[{ name: 'xel' }], { transactions: [] }]);
     expect(run.b.calls.map((c) => c.method)).toEqual(expect.arrayContaining(['get_accounts', 'get_block']));
   });
+});
 
-  test('with every node stalled it waits for a push rather than switching back and forth', async (context) => {
-    const run = await pair(context, ['ws', 'ws']);
-    run.stream();
-    await run.reach(104);
-    run.a.stopProducing();
-    run.b.stopProducing();
-    run.b.head = run.a.head;
-    await new Promise((resolve) => setTimeout(resolve, BLOCK_MS * 20));
-    const asks = [blockAsks(run.a), blockAsks(run.b)];
-    await new Promise((resolve) => setTimeout(resolve, BLOCK_MS * 10));
-    // Once both were found to lack the next block, neither is asked while the chain waits: the
-    // push of the node in use will tell when it moves (the next look is a minute away).
-    expect([blockAsks(run.a) - (asks[0] as number), blockAsks(run.b) - (asks[1] as number)]).toEqual([0, 0]);
-    run.a.head += 3;
-    run.b.head = run.a.head;
-    run.a.startProducing(BLOCK_MS);
-    run.b.startProducing(BLOCK_MS);
-    await run.reach(run.a.head + 2);
-    expectEveryBlockOnce(run);
+/**
+ * Two nodes of one chain on the test's fake clock, A preferred, and a client given both: their
+ * faults and recoveries are timed by the clock alone, whatever the machine's load.
+ */
+function clockedPair(): {
+  a: ClockedNode;
+  b: ClockedNode;
+  got: number[];
+  contents: number[];
+  handlerErrors: unknown[];
+  reach(num: number): Promise<void>;
+  advance(count: number): Promise<void>;
+  wait(ms: number): Promise<void>;
+  close(): void;
+} {
+  vi.useFakeTimers();
+  const a = createClockedNode({ head: 100, intervalMs: BLOCK_MS });
+  const b = createClockedNode({ head: 100, intervalMs: BLOCK_MS });
+  const handlerErrors: unknown[] = [];
+  const client = createNodeClient({
+    endpoint: 'ws://a/, ws://b/',
+    ...clockedNetwork({ a, b }),
+    ...pairTimings(handlerErrors),
+  });
+  const got: number[] = [];
+  const contents: number[] = [];
+  const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms).then(() => undefined);
+  const reach = async (num: number) => {
+    for (let waited = 0; (got.at(-1) ?? 0) < num; waited += 5) {
+      if (waited > 5000) throw new Error(`block ${num} did not come; the last was ${got.at(-1)}`);
+      await wait(5);
+    }
+  };
+  a.start();
+  b.start();
+  client.streamBlocks(101, (_, block, num) => {
+    got.push(num);
+    contents.push(blockNumberOf(block));
+  });
+  return {
+    a,
+    b,
+    got,
+    contents,
+    handlerErrors,
+    reach,
+    advance: (count) => reach((got.at(-1) ?? 100) + count),
+    wait,
+    close() {
+      client.close();
+      a.stop();
+      b.stop();
+    },
+  };
+}
+
+describe('failover between node addresses, on the clock', () => {
+  afterEach(() => vi.useRealTimers());
+
+  type Change = (node: ClockedNode) => void;
+  const faults: [string, Change, Change][] = [
+    [
+      'goes silent',
+      (n) => {
+        n.silent = true;
+      },
+      (n) => {
+        n.silent = false;
+      },
+    ],
+    ['answers only errors', (n) => n.failNext('get_block', 10_000), (n) => n.failNext('get_block', 0)],
+    ['stops producing (falls behind)', (n) => n.stop(), (n) => n.start()],
+  ];
+  test.each(faults)(
+    'moves on when the node in use %s, and comes back to it when it recovers',
+    async (_name, breakNode, mendNode) => {
+      const run = clockedPair();
+      try {
+        await run.reach(105);
+        breakNode(run.a);
+        const bBefore = run.b.count('get_block');
+        await run.advance(10);
+        expect(run.b.count('get_block')).toBeGreaterThan(bBefore);
+        // The stream's pushes now come from B: it subscribed there.
+        expect(run.b.count('set_block_applied_callback')).toBe(1);
+
+        mendNode(run.a);
+        // A restarted node would be behind; this one only has to be current again.
+        run.a.head = Math.max(run.a.head, run.b.head);
+        const aBefore = run.a.count('get_block');
+        for (let tries = 0; run.a.count('get_block') === aBefore; tries += 1) {
+          if (tries > 50) throw new Error('A was never asked again');
+          await run.advance(2);
+        }
+        await run.advance(2);
+        expect(run.got).toEqual(Array.from({ length: run.got.length }, (_, i) => 101 + i));
+        expect(run.contents).toEqual(run.got);
+        expect(run.handlerErrors).toEqual([]);
+      } finally {
+        run.close();
+      }
+    },
+  );
+
+  test('with every node stalled it waits for a push rather than switching back and forth', async () => {
+    const run = clockedPair();
+    try {
+      await run.reach(104);
+      run.a.stop();
+      run.b.stop();
+      run.b.head = run.a.head;
+      await run.wait(BLOCK_MS * 20);
+      const asks = [run.a.count('get_block'), run.b.count('get_block')];
+      await run.wait(BLOCK_MS * 10);
+      // Once both were found to lack the next block, neither is asked while the chain waits: the
+      // push of the node in use will tell when it moves (the next look is a minute away).
+      expect([
+        run.a.count('get_block') - (asks[0] as number),
+        run.b.count('get_block') - (asks[1] as number),
+      ]).toEqual([0, 0]);
+      run.a.head += 3;
+      run.b.head = run.a.head;
+      run.a.start();
+      run.b.start();
+      await run.reach(run.a.head + 2);
+      expect(run.got).toEqual(Array.from({ length: run.got.length }, (_, i) => 101 + i));
+      expect(run.contents).toEqual(run.got);
+    } finally {
+      run.close();
+    }
   });
 });
 

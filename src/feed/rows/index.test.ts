@@ -1,24 +1,18 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { pageWakes } from '../../../test/support/app.ts';
 import { follow, INSTANT, live, replayed, rowsOf, seeRow, startRows } from '../../../test/support/rows.ts';
-import { frontEndBaseUrl } from '../../config.ts';
 import { CUT_MARKER } from '../../cut-text.ts';
-import { witnessListLink } from '../../links.ts';
 import { givesRow } from '../../operations.ts';
 import { NO_ROW } from '../cells.ts';
 import { ADDRESS_UNITS, ROW_TEXT_UNITS } from '../echo-log.ts';
 import { rowFormatters } from './index.ts';
 
-const FE = frontEndBaseUrl;
-
-/** One real-shaped operation of each kind, all of them concerning the account "anna". */
-const OPERATIONS: [name: string, data: Record<string, unknown>, title: string, text: string][] = [
-  [
-    'vote',
-    { voter: 'golos-id', author: 'anna', permlink: 'tashkent-den-2', weight: 10000 },
-    'Vantrel - апвот',
-    `golos-id апвотнул пост от anna\n ${FE}/stream/@anna/tashkent-den-2`,
-  ],
+/**
+ * One real-shaped operation of each kind, all of them concerning the account "anna". What each
+ * notice says is held beside the texts (src/notices); here only that one is raised, and when.
+ */
+const OPERATIONS: [name: string, data: Record<string, unknown>][] = [
+  ['vote', { voter: 'golos-id', author: 'anna', permlink: 'tashkent-den-2', weight: 10000 }],
   [
     'comment',
     {
@@ -30,27 +24,10 @@ const OPERATIONS: [name: string, data: Record<string, unknown>, title: string, t
       body: 'Отличные фото!',
       json_metadata: '{}',
     },
-    'Vantrel - коментарий',
-    'boris добавил пост \n re-anna-tashkent-den-2-20170306t134258',
   ],
-  [
-    'account_witness_vote',
-    { account: 'anna', witness: 'xanoxt', approve: true },
-    'Vantrel - голос',
-    `anna отдал голос за делегата xanoxt\n ${witnessListLink()}`,
-  ],
-  [
-    'transfer',
-    { from: 'boris', to: 'anna', amount: '1000.000 GOLOS', memo: '' },
-    'Vantrel - голос',
-    'boris прислал 1000.000 GOLOS для anna\n ',
-  ],
-  [
-    'delete_comment',
-    { author: 'anna', permlink: 'tests-delete' },
-    'Vantrel - голос',
-    'anna удалил комментарий\ntests-delete',
-  ],
+  ['account_witness_vote', { account: 'anna', witness: 'xanoxt', approve: true }],
+  ['transfer', { from: 'boris', to: 'anna', amount: '1000.000 GOLOS', memo: '' }],
+  ['delete_comment', { author: 'anna', permlink: 'tests-delete' }],
 ];
 
 describe('rowFormatters', () => {
@@ -88,7 +65,7 @@ describe('rowFormatters', () => {
 describe('the followed account, through processEvent', () => {
   test.each(OPERATIONS)(
     'a live %s: user row, then its notice, then the same row in the main feed',
-    (name, data, title, text) => {
+    (name, data) => {
       const test = startRows({ filter: 'anna' });
       const atNotice: number[][] = [];
       const show = test.platform.showNotice;
@@ -97,7 +74,7 @@ describe('the followed account, through processEvent', () => {
         return show(notice);
       };
       live(test, name, data);
-      expect(test.platform.notices.map((n) => [n.title, n.text])).toEqual([[title, text]]);
+      expect(test.platform.notices).toHaveLength(1);
       // When the notice went out, the user row stood and the main row did not yet.
       expect(atNotice).toEqual([[1, 0]]);
       const userRows = rowsOf(test.app.els.logUser);
