@@ -12,6 +12,7 @@ import {
   emitShellEvent,
   installAndroidShell,
   ROOT,
+  type RunnerPlugin,
   shellCalls,
 } from '../test/support/android-shell.ts';
 import { type RunnerHost, runnerHost } from '../test/support/runner.ts';
@@ -28,8 +29,13 @@ const SETTINGS = JSON.stringify({
 /** The task's script as the e2e build wrote it, pointed at the same local node as the page. */
 const RUNNER_SCRIPT = () => readFileSync(join(ROOT, 'dist-e2e/background/runner.js'), 'utf8');
 
-async function open(page: Page, host?: RunnerHost): Promise<void> {
-  await installAndroidShell(page, {}, host ? (event, details) => host.dispatch(event, details) : undefined);
+async function open(page: Page, host?: RunnerHost, plugin?: RunnerPlugin): Promise<void> {
+  await installAndroidShell(
+    page,
+    {},
+    host ? (event, details) => host.dispatch(event, details) : undefined,
+    plugin,
+  );
   await page.addInitScript((record) => localStorage.setItem('settings', record), SETTINGS);
   await page.goto('/');
   await expect(page.locator('#blockInfo')).toHaveText(/Блок \d+ от/);
@@ -179,14 +185,48 @@ test('back after a pause: what the task told is not told again, the rest at most
   expect(new Set(caughtUp.map((n) => n.id)).size).toBe(caughtUp.length);
 });
 
-test('while the runner is stopped the page leaves telling to the task, and on resume tells only what the task did not', async ({
+test('with «Следить в фоне» on and the app stopped, live events are told at once, and not again by the task', async ({
+  page,
+}) => {
+  test.setTimeout(150_000);
+  const host = runnerHost(RUNNER_SCRIPT());
+  await page.addInitScript(() => localStorage.setItem('background', 'on'));
+  await open(page, host);
+  await expect
+    .poll(async () => callsOf(await shellCalls(page), 'ForegroundService', 'startForegroundService'))
+    .toHaveLength(1);
+  await expect.poll(() => host.kv.has('told')).toBe(true);
+  await host.check();
+
+  // Stopped: the app's runner is shut down, and the plugin as the app patches it starts one for
+  // each event the page sends, so the page tells what its live feed brings.
+  await emitShellEvent(page, 'App', 'pause');
+  const before = (await pageNotices(page)).length;
+  const startedAt = Date.now();
+  while ((await pageNotices(page)).length === before && Date.now() - startedAt < 60_000) {
+    await page.waitForTimeout(1000);
+  }
+  expect((await pageNotices(page)).length).toBeGreaterThan(before);
+  // The task's runs meanwhile find those events told.
+  for (let run = 0; run < 3; run++) {
+    await page.waitForTimeout(2000);
+    await host.check();
+  }
+  expect(await emitShellEvent(page, 'App', 'resume')).toBe(1);
+  await page.waitForTimeout(2000);
+  await host.check();
+  const ids = [...(await pageNotices(page)).map((n) => n.id), ...host.notices.map((n) => n.id)];
+  expect(ids.filter((id, i) => ids.indexOf(id) !== i)).toEqual([]);
+});
+
+test('with the runner plugin as published, the page leaves telling to the task while stopped, and on resume tells only what the task did not', async ({
   page,
 }) => {
   test.setTimeout(150_000);
   const host = runnerHost(RUNNER_SCRIPT());
   // «Следить в фоне» keeps the feed live while the app is stopped, until the test cuts it.
   const sockets = await holdableSockets(page);
-  await open(page, host);
+  await open(page, host, 'published');
   await expect.poll(() => host.kv.has('told')).toBe(true);
   // The task's first run for the account: from now on it tells what is new.
   await host.check();

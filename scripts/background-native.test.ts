@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The background task's and the foreground service's registrations in the committed native
 // projects agree with what the app asks of them: a mismatch builds fine and fails on the phone.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import config from '../capacitor.config.ts';
 import { taskNotices } from '../src/background/schedule.ts';
@@ -81,5 +81,29 @@ describe('the background task in the native projects', () => {
     const init = /init \{([\s\S]*?)\n {4}\}/.exec(notifications)?.[1] ?? '';
     expect(init).not.toMatch(/create\w*Channel\(/);
     expect(read('package.json')).toMatch(/"postinstall": "patch-package"/);
+  });
+
+  test('Android: the runner plugin, as patched at install, starts its runner for an event the page sends while the app is stopped', () => {
+    const plugin =
+      'node_modules/@capacitor/background-runner/android/src/main/java/io/ionic/backgroundrunner/plugin';
+    const runner = read(`${plugin}/BackgroundRunner.kt`);
+    // The plugin still shuts the app's runner down when the activity stops.
+    expect(read(`${plugin}/BackgroundRunnerPlugin.kt`)).toMatch(
+      /handleOnStop\(\) \{[^}]*impl\?\.shutdown\(\)/,
+    );
+    const body = (name: string) =>
+      new RegExp(`fun ${name}\\([^)]*\\)[^{]*\\{([\\s\\S]*?)\n {4}\\}`).exec(runner)?.[1] ?? '';
+    // An event starts one when none runs, and runs on the runner it started.
+    expect(body('execute')).not.toContain('runner is not started');
+    expect(body('execute')).toMatch(/val runner = start\(\)/);
+    expect(runner).not.toMatch(/private fun \w+\([^)]*\)[^{]*\{\s*val runner = (this\.)?runner \?: throw/);
+    // The lifecycle (main thread) and the page's events (another) take turns; a start while one
+    // runs keeps it rather than leaking it.
+    expect(runner).toMatch(/@Synchronized\s+fun start\(\): Runner/);
+    expect(runner).toMatch(/@Synchronized\s+fun shutdown\(\)/);
+    expect(body('start')).toMatch(/return runner \?: Runner\(\)/);
+    expect(readdirSync(new URL('../patches', import.meta.url))).toContain(
+      '@capacitor+background-runner+3.0.0+002+on-demand-runner.patch',
+    );
   });
 });

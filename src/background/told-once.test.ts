@@ -1,7 +1,8 @@
 // Each event of the followed account is told once, whatever path brought it: one seeded run
 // drives the page (the real start-up, fed the local chain node's blocks live and in catch-ups,
-// reloaded, paused while the runner plugin refuses it) and the background task (its built script
-// in the strict Android host), against two nodes of one chain whose histories are numbered
+// reloaded, paused while the app's runner is shut down, the plugin as the app patches it starting
+// it again for the page's live events, or as published refusing them) and the background task
+// (its built script in the strict Android host, some runs while the page tells live), against two nodes of one chain whose histories are numbered
 // differently, one of which drops its window, goes away, and names a block from the future.
 // Whatever was told, by the page or the task, one by one or in a summary, must count every
 // event once, by its notice identifier, and lose none.
@@ -68,7 +69,7 @@ afterEach(async () => {
   for (const node of nodes.splice(0)) await node.close();
 });
 
-async function scenario(seed: number): Promise<void> {
+async function scenario(seed: number, plugin: 'patched' | 'published'): Promise<void> {
   const draw = random(seed);
   const pick = (n: number) => Math.floor(draw() * n);
   const a = await startDevnode({ seed, backlog: 200, blockInterval: 3_600_000 });
@@ -81,13 +82,14 @@ async function scenario(seed: number): Promise<void> {
   b.renumberHistory(account, 7 + pick(50));
   const host: RunnerHost = runnerHost(
     await buildRunnerScript(`${a.url}|${a.httpUrl}/,${b.url}|${b.httpUrl}/`),
+    'android',
+    { plugin },
   );
   const settings = JSON.stringify({ filterByAuthor: account, ...SETTINGS });
   const store: FakeStore = fakeStore({ [SETTINGS_KEY]: settings });
   const told: Told[] = [];
   const startHead = a.head();
 
-  let runnerStopped = false;
   let paused = false;
   /** Whether the page's socket carries blocks: live, or held as a suspended phone's. */
   let connected = true;
@@ -109,9 +111,7 @@ async function scenario(seed: number): Promise<void> {
     // A page that is gone does nothing more: its requests never come back.
     platform.dispatchToRunner = (_label, event, details) => {
       if (!opened.alive) return new Promise(() => undefined);
-      return runnerStopped
-        ? Promise.reject(new Error('runner is not started'))
-        : host.dispatch(event, details);
+      return host.dispatch(event, details);
     };
     const test = startTestApp({ platform });
     opened.test = test;
@@ -160,6 +160,19 @@ async function scenario(seed: number): Promise<void> {
     }
   }
 
+  /** The account's events in blocks after `after` up to `upTo`, by the second node's history. */
+  async function eventIds(after: number, upTo: number): Promise<number[]> {
+    return ((await accountHistory(b.httpUrl, account, 10_000)) as unknown[])
+      .map(readHistoryEntry)
+      .filter((item) => item?.at !== undefined && item.at.block > after && item.at.block <= upTo)
+      .filter((item) => item?.at?.op === 0)
+      .filter(
+        (item) => item && givesRow(item.name, item.data) && concernsFollowed(account, item.name, item.data),
+      )
+      .filter((item) => item && noticeOf(item.name, item.data) !== undefined)
+      .map((item) => noticeId(item?.at ?? { block: 0, trx: 0, op: 0 }));
+  }
+
   let futureRuns = 0;
   function futureHistory(on: boolean): void {
     if (!on) {
@@ -184,8 +197,17 @@ async function scenario(seed: number): Promise<void> {
   for (let step = 0; step < STEPS; step++) {
     const action = pick(10);
     if (action <= 2) {
+      // Live blocks right after the ones the page has: their events are told at once, in front
+      // and while the app is stopped, unless the published plugin refuses the page meanwhile.
+      const from = a.head();
+      const live = page !== undefined && connected && page.nextBlock === from + 1;
+      const before = told.length;
       produce(1 + pick(3));
       await deliver(false);
+      if (live && !(paused && plugin === 'published')) {
+        const events = (await eventIds(from, a.head())).length;
+        await expect.poll(() => counted(told.slice(before)), { timeout: 3000 }).toBe(events);
+      }
     } else if (action === 3) {
       // The socket went quiet for a while; the stream then catches up.
       connected = false;
@@ -195,20 +217,33 @@ async function scenario(seed: number): Promise<void> {
     } else if (action === 4) {
       if (!paused) {
         paused = true;
-        runnerStopped = true;
+        host.appStopped(true);
         page?.test.platform.pause();
         // «Следить в фоне» keeps the socket, or the phone suspends it.
         connected = draw() < 0.6;
       } else {
         paused = false;
-        runnerStopped = false;
+        host.appStopped(false);
         connected = true;
         page?.test.platform.resume();
         await wait(30);
         await deliver(true);
       }
-    } else if (action === 5 || action === 6) {
+    } else if (action === 5) {
       await backgroundRun();
+    } else if (action === 6) {
+      // A run while the page hears live blocks: both may tell the same events. The nodes take
+      // their time over histories, so the page tells some while the run is still reading.
+      const slow = (call: { method: string }) => (call.method === 'get_account_history' ? 250 : 0);
+      a.setDelay(slow);
+      b.setDelay(slow);
+      const run = backgroundRun();
+      produce(1 + pick(2));
+      await wait(100 + pick(600));
+      await deliver(false);
+      await run;
+      a.setDelay(0);
+      b.setDelay(0);
     } else if (action === 7 && !paused) {
       // A reload, once the page has all the blocks: the new one starts at the head.
       await deliver(true);
@@ -237,7 +272,7 @@ async function scenario(seed: number): Promise<void> {
   a.setErrorRate(0);
   if (paused) {
     paused = false;
-    runnerStopped = false;
+    host.appStopped(false);
     page?.test.platform.resume();
   }
   connected = true;
@@ -246,25 +281,15 @@ async function scenario(seed: number): Promise<void> {
   await wait(CATCH_UP_SETTLE_MS + 200);
   await backgroundRun();
 
-  const expected = ((await accountHistory(b.httpUrl, account, 10_000)) as unknown[])
-    .map(readHistoryEntry)
-    .filter((item) => item?.at !== undefined && item.at.block > startHead && item.at.op === 0)
-    .filter(
-      (item) => item && givesRow(item.name, item.data) && concernsFollowed(account, item.name, item.data),
-    )
-    .filter((item) => item && noticeOf(item.name, item.data) !== undefined)
-    .map((item) => noticeId(item?.at ?? { block: 0, trx: 0, op: 0 }));
+  const expected = await eventIds(startHead, b.head());
   const singles = told.filter((n) => n.title !== SUMMARY_TITLE);
-  const summarised = told
-    .filter((n) => n.title === SUMMARY_TITLE)
-    .reduce((sum, n) => sum + Number(/(\d+)/.exec(n.text)?.[1] ?? Number.NaN), 0);
   const ids = singles.map((n) => n.id);
   expect(expected.length).toBeGreaterThan(0);
   // None twice, none that is not an event of the account.
   expect(ids.filter((id, i) => ids.indexOf(id) !== i)).toEqual([]);
   expect(ids.filter((id) => !expected.includes(id))).toEqual([]);
   // None lost: the summaries count exactly the rest.
-  expect(singles.length + summarised).toBe(expected.length);
+  expect(counted(told)).toBe(expected.length);
   // Each with the options the switches ask for.
   for (const notice of told) {
     if (notice.by === 'page') {
@@ -290,6 +315,16 @@ async function scenario(seed: number): Promise<void> {
   }
 }
 
+/** Events told: one each for single notices, and what the summaries count. */
+function counted(told: Told[]): number {
+  return told.reduce(
+    (sum, n) => sum + (n.title === SUMMARY_TITLE ? Number(/(\d+)/.exec(n.text)?.[1] ?? Number.NaN) : 1),
+    0,
+  );
+}
+
 describe('told once, on every path', () => {
-  test.each(SEEDS)('seed %i', (seed) => scenario(seed), 120_000);
+  // Half the seeds with the runner plugin as published, which refuses the page while stopped.
+  const runs = SEEDS.map((seed, i) => [seed, i % 2 === 0 ? 'patched' : 'published'] as const);
+  test.each(runs)('seed %i, plugin %s', (seed, plugin) => scenario(seed, plugin), 120_000);
 });

@@ -4,7 +4,7 @@ import { describe, expect, test } from 'vitest';
 import { fakeStore } from '../../test/support/app.ts';
 import { type LockManagerLike, takeNoticeLead } from '../platform/notice-lead.ts';
 import { createToldLedger } from './ledger.ts';
-import { TOLD_KEY } from './told.ts';
+import { readToldRequest, settleTold, TOLD_KEY } from './told.ts';
 
 /** The browser's lock manager: the first to ask holds a lock until it lets go; the rest wait. */
 function lockManager(): LockManagerLike & { release(): void } {
@@ -64,5 +64,45 @@ describe('two tabs of the app in one browser', () => {
     expect(takeNoticeLead(null)).toBeUndefined();
     const tab = { store: fakeStore() };
     expect(claim(createToldLedger(tab, () => 900))).toEqual([true]);
+  });
+});
+
+describe('the runner refusing the page while the app is stopped', () => {
+  test('what waited goes with the next request the runner takes, in order, and is told then', async () => {
+    const runnerStore = fakeStore();
+    let refuse = true;
+    let pause: () => void = () => undefined;
+    const ledger = createToldLedger(
+      {
+        store: fakeStore(),
+        async dispatchToRunner(_label, _event, details) {
+          if (refuse) throw new Error('runner is not started');
+          return settleTold(runnerStore, readToldRequest(details) ?? { account: '' });
+        },
+        onPause: (handler) => {
+          pause = handler;
+        },
+        onResume: () => undefined,
+      },
+      () => 1000,
+    );
+    pause();
+    const answers: [number, boolean[]][] = [];
+    const claimAt = (block: number) =>
+      ledger.claim('anna', [{ block, trx: 0, op: 0 }], (fresh) => answers.push([block, fresh]));
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+    claimAt(900);
+    await settle();
+    // Refused while away: it waits, for the runner's store to decide.
+    expect(answers).toEqual([]);
+    // A refusal that passes (the runner started again): both go, the one that waited first.
+    refuse = false;
+    claimAt(901);
+    await settle();
+    expect(answers).toEqual([
+      [900, [true]],
+      [901, [true]],
+    ]);
+    expect(runnerStore.get(TOLD_KEY)).toContain('901');
   });
 });

@@ -8,11 +8,14 @@
 // On Android the runner plugin shuts its runner down while the app is stopped (Home, screen off)
 // and refuses every request until the app is in front again, while the page may go on hearing
 // live events, and the background task runs on a runner of its own, reading only that store.
-// Told by the page meanwhile, an event would be told again by the task: so while the app is away
-// a refused request waits, and goes to the runner first thing on resume, which answers what is
-// still the page's to tell (the task may have told some meanwhile). A refusal while the app is in
-// front means a runner that is broken: the page's own mark decides then, and is handed to the
-// runner before its next request, whose store keeps the later of the two.
+// Told by the page meanwhile, an event would be told again by the task. As patched at install the
+// plugin starts a runner on demand, so the page's requests reach that store and the page tells
+// live events at once; where the runner refuses all the same (a plugin without the patch), a
+// refused request waits while the app is away, and goes to the runner with the next request or
+// first thing on resume, which answers what is still the page's to tell (the task may have told
+// some meanwhile). A refusal while the app is in front means a runner that is broken: the page's
+// own mark decides then, and is handed to the runner before its next request, whose store keeps
+// the later of the two.
 import { isObject } from '../is-object.ts';
 import type { ChainPosition } from '../operations.ts';
 import type { Platform } from '../platform/platform.ts';
@@ -100,7 +103,8 @@ export function createToldLedger(
       const local = settleTold(platform.store, asked, true).fresh;
       let fresh = local;
       try {
-        if (held.length > 0) throw new Error('requests before this one wait for the runner');
+        // What waits goes first, in order: a runner that refused once may take requests again.
+        if (!(await sendHeld(dispatch))) throw new Error('requests before this one wait for the runner');
         if (unsent) await catchUp(dispatch);
         const reply = await dispatch(RUNNER_LABEL, TOLD_EVENT, withSettings(asked));
         fresh = freshOf(reply, count) ?? local;
@@ -116,18 +120,33 @@ export function createToldLedger(
     });
   }
 
-  /** Back in front: what waited goes to the runner in order, then the page's own mark if need be. */
-  async function resend(dispatch: NonNullable<LedgerPlatform['dispatchToRunner']>): Promise<void> {
-    for (const { request, local, done } of held.splice(0)) {
+  /**
+   * What waited, to the runner in order while it takes them; true once none waits. Back in front
+   * (`final`), one it refuses is settled by the page's own mark, handed over later.
+   */
+  async function sendHeld(
+    dispatch: NonNullable<LedgerPlatform['dispatchToRunner']>,
+    final = false,
+  ): Promise<boolean> {
+    while (held.length > 0) {
+      const { request, local, done } = held[0] as Held;
       let fresh = local;
       try {
         const reply = await dispatch(RUNNER_LABEL, TOLD_EVENT, withSettings(request));
         fresh = freshOf(reply, request.claim?.length ?? 0) ?? local;
       } catch {
+        if (!final) return false;
         unsent = true;
       }
+      held.shift();
       deliver(done, fresh);
     }
+    return true;
+  }
+
+  /** Back in front: what waited goes to the runner in order, then the page's own mark if need be. */
+  async function resend(dispatch: NonNullable<LedgerPlatform['dispatchToRunner']>): Promise<void> {
+    await sendHeld(dispatch, true);
     if (unsent) await catchUp(dispatch).catch(() => undefined);
   }
 

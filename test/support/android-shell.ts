@@ -68,7 +68,7 @@ export function pluginHeaders(): { name: string; methods: MethodHeader[] }[] {
 }
 
 /** Runs in the page before anything else: the recording bridge, and the test's handle on it. */
-function fakeAndroidBridge(answers: Record<string, unknown>): void {
+function fakeAndroidBridge(answers: Record<string, unknown>, runnerPlugin: RunnerPlugin): void {
   type Message = {
     callbackId: string;
     pluginId: string;
@@ -80,10 +80,12 @@ function fakeAndroidBridge(answers: Record<string, unknown>): void {
   const calls: { plugin: string; method: string; options: Record<string, unknown> }[] = [];
   const listeners = new Map<string, string[]>();
   /**
-   * The runner plugin shuts its runner down when the activity stops and starts it on resume; in
-   * between every dispatchEvent is refused (BackgroundRunner.kt execute).
+   * The runner plugin shuts its runner down when the activity stops and starts it on resume. As
+   * published it refuses every dispatchEvent in between (BackgroundRunner.kt execute); as the app
+   * patches it at install, dispatchEvent starts a runner again and goes on.
    */
   let runnerStopped = false;
+  const refusesWhileStopped = runnerPlugin === 'published';
   w.androidBridge = {
     postMessage(json: string) {
       const message = JSON.parse(json) as Message;
@@ -99,7 +101,12 @@ function fakeAndroidBridge(answers: Record<string, unknown>): void {
       const runner = (
         window as unknown as { __runner?: (event: string, details: unknown) => Promise<unknown> }
       ).__runner;
-      if (pluginId === 'CapacitorBackgroundRunner' && methodName === 'dispatchEvent' && runnerStopped) {
+      if (
+        pluginId === 'CapacitorBackgroundRunner' &&
+        methodName === 'dispatchEvent' &&
+        runnerStopped &&
+        refusesWhileStopped
+      ) {
         setTimeout(
           () =>
             w.Capacitor.fromNative({
@@ -164,6 +171,9 @@ const ANSWERS: Record<string, unknown> = {
   'Network.getStatus': { connected: true, connectionType: 'wifi' },
 };
 
+/** The runner plugin as the app installs it (patched), or as published. */
+export type RunnerPlugin = 'patched' | 'published';
+
 /**
  * Puts the shell around every page the test opens from now on. With `runner`, the background
  * runner's events go to it (the test runs the task's script), and are answered with what it resolves.
@@ -172,6 +182,7 @@ export async function installAndroidShell(
   page: Page,
   answers: Record<string, unknown> = {},
   runner?: (event: string, details: Record<string, unknown>) => Promise<unknown>,
+  runnerPlugin: RunnerPlugin = 'patched',
 ): Promise<void> {
   if (runner) await page.exposeFunction('__runner', runner);
   const script = [
@@ -179,7 +190,7 @@ export async function installAndroidShell(
     // (which needs window.androidBridge to be there), then the plugin headers.
     'window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };',
     'window.WEBVIEW_SERVER_URL = location.origin;',
-    `(${fakeAndroidBridge.toString()})(${JSON.stringify({ ...ANSWERS, ...answers })});`,
+    `(${fakeAndroidBridge.toString()})(${JSON.stringify({ ...ANSWERS, ...answers })}, ${JSON.stringify(runnerPlugin)});`,
     readFileSync(BRIDGE, 'utf8'),
     `window.Capacitor.PluginHeaders = ${JSON.stringify(pluginHeaders())};`,
   ].join('\n');

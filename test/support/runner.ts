@@ -80,6 +80,11 @@ export type RunnerPhone = 'android' | 'ios';
 export interface RunnerHostOptions {
   /** How long the system lets a run go before it stops it: WorkManager 10 min, iOS about 30 s. */
   runLimitMs?: number;
+  /**
+   * Android's runner plugin: as the app installs it ('patched', the default: a page's event while
+   * the app is stopped starts the runner) or as published (refused until the app is back).
+   */
+  plugin?: 'patched' | 'published';
 }
 
 const RUN_LIMIT_MS: Record<RunnerPhone, number> = { android: 600_000, ios: 30_000 };
@@ -101,12 +106,15 @@ export interface RunnerHost {
   /** Moves the runs' clock (Date.now) on by `ms`: a run that took that much longer. */
   advanceClock(ms: number): void;
   /**
-   * Runs one event in a fresh context, as the runner does for each; answers what it resolved.
-   * Rejects when the script rejected, or when the system stopped the run: nothing the run does
-   * after that reaches the store or the notices.
+   * The page's dispatchEvent: runs one event in a fresh context, as the runner does for each;
+   * answers what it resolved. Rejects when the script rejected, or when the system stopped the
+   * run: nothing the run does after that reaches the store or the notices. On Android, while the
+   * app is stopped, the published plugin refuses it ("runner is not started").
    */
   dispatch(event: string, details?: Record<string, unknown>): Promise<unknown>;
-  /** One scheduled run. */
+  /** The app's activity stops (true: the plugin shuts the app's runner down) or is back (false). */
+  appStopped(stopped: boolean): void;
+  /** One scheduled run, on a runner of its own (WorkManager's): the app's state does not matter. */
   check(): Promise<unknown>;
 }
 
@@ -213,7 +221,15 @@ export function runnerHost(
   options: RunnerHostOptions = {},
 ): RunnerHost {
   const runLimitMs = options.runLimitMs ?? RUN_LIMIT_MS[phone];
+  const refusedWhileStopped = phone === 'android' && options.plugin === 'published';
   let skew = 0;
+  let stopped = false;
+
+  async function run(event: string, details: Record<string, unknown>): Promise<unknown> {
+    if (phone === 'ios') return startRun(event, details);
+    quickjs ??= getQuickJS();
+    return startRun(event, details, await quickjs);
+  }
 
   function startRun(
     event: string,
@@ -346,12 +362,14 @@ export function runnerHost(
     advanceClock(ms) {
       skew += ms;
     },
-    async dispatch(event, details = {}) {
-      if (phone === 'ios') return startRun(event, details);
-      quickjs ??= getQuickJS();
-      return startRun(event, details, await quickjs);
+    dispatch(event, details = {}) {
+      if (stopped && refusedWhileStopped) return Promise.reject(new Error('runner is not started'));
+      return run(event, details);
     },
-    check: () => host.dispatch(CHECK_EVENT),
+    appStopped(on) {
+      stopped = on;
+    },
+    check: () => run(CHECK_EVENT, {}),
   };
   return host;
 }
