@@ -2,7 +2,7 @@
 // itself needs Node.js 22). docs/phone-shell.md walks through it.
 /// <reference types="@capacitor/background-runner" />
 import type { CapacitorConfig } from '@capacitor/cli';
-import { CHECK_EVENT, RUNNER_LABEL, RUNNER_SRC } from './src/runner-config.ts';
+import { CHECK_EVENT, RUNNER_LABEL, RUNNER_SRC } from './src/config/runner-config.ts';
 
 const config: CapacitorConfig = {
   appId: 'app.vantrel',

@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { build, defineConfig, type InlineConfig, loadEnv, type Plugin } from 'vite';
-import { type Addresses, PUBLIC_NETWORK, readAddresses } from './src/config.ts';
+import { type Addresses, PUBLIC_NETWORK, readAddresses } from './src/config/config.ts';
+import { RUNNER_SRC } from './src/config/runner-config.ts';
 import { nodeListEntries, parseNodeEntry } from './src/node-api/node-list.ts';
-import { RUNNER_SRC } from './src/runner-config.ts';
 
 /** The service worker's precache line, which the build replaces with the list of the app's own files. */
 const PRECACHE_PLACEHOLDER = "const PRECACHE = { version: 'unbuilt', files: [] };";
@@ -93,8 +93,8 @@ function cspPlugin(addresses: () => Addresses): Plugin {
   };
 }
 
-/** The page's first script, loaded on its own (see src/early.ts); the dev server serves it as it is. */
-const EARLY_SCRIPT = '<script type="module" src="/src/early.ts" async></script>';
+/** The page's first script, loaded on its own (see src/app/early.ts); the dev server serves it as it is. */
+const EARLY_SCRIPT = '<script type="module" src="/src/app/early.ts" async></script>';
 
 /** The comment, first in a script, by which Chromium compiles all its functions as it loads it. */
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
@@ -110,7 +110,9 @@ function earlyScriptPlugins(): Plugin[] {
       name: 'vantrel-early-script',
       apply: 'build',
       config: () => ({
-        build: { rollupOptions: { input: { index: resolve('index.html'), early: resolve('src/early.ts') } } },
+        build: {
+          rollupOptions: { input: { index: resolve('index.html'), early: resolve('src/app/early.ts') } },
+        },
       }),
       transformIndexHtml: {
         order: 'pre',

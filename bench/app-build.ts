@@ -6,7 +6,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { RUNNER_SRC } from '../src/runner-config.ts';
+import { RUNNER_SRC } from '../src/config/runner-config.ts';
 
 const VITE = 'node_modules/vite/bin/vite.js';
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { describe, expect, test } from 'vitest';
-import { PUBLIC_NETWORK, readAddresses } from '../src/config.ts';
+import { PUBLIC_NETWORK, readAddresses } from '../src/config/config.ts';
 import { COMPILE_HINT, connectSources, contentSecurityPolicy, rankingSiteNotice } from '../vite.config.ts';
 
 const directive = (policy: string, name: string) =>

@@ -9,17 +9,21 @@ import { describe, expect, test } from 'vitest';
 const SRC = dirname(fileURLToPath(import.meta.url));
 
 /** Helpers below every folder, the node client included: they import nothing at all. */
-const LEAVES = ['is-object.ts', 'slack-timers.ts'];
+const LEAVES = ['chain-data/is-object.ts', 'timers/slack-timers.ts'];
+
+/** The folders of shared modules that the subsystems build on: one layer, "base". */
+const SHARED = ['text', 'chain-data', 'config'];
 
 /**
  * The layer of a file: its folder under src/, "leaf" for the helpers every layer may use, or
- * "base" for the other shared modules in src/ itself.
+ * "base" for the other shared modules (texts, chain data, configuration).
  */
 function layerOf(file: string): string {
-  const [first, second] = relative(SRC, file).split(/[\\/]/);
-  if (second !== undefined) return first ?? '';
-  if (first === 'main.ts') return 'main';
-  return LEAVES.includes(first ?? '') ? 'leaf' : 'base';
+  const path = relative(SRC, file).split(/[\\/]/);
+  const [first = '', second] = path;
+  if (LEAVES.includes(path.join('/'))) return 'leaf';
+  if (second === undefined) return first === 'main.ts' ? 'main' : 'base';
+  return SHARED.includes(first) ? 'base' : first;
 }
 
 function sourceFiles(dir: string, withTests: boolean): string[] {

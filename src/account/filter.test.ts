@@ -11,8 +11,8 @@ import {
   userTab,
 } from '../../test/support/account.ts';
 import { makeBlock } from '../../test/support/app.ts';
+import { SETTINGS_KEY } from '../config/settings-record.ts';
 import { BadReplyError, NodeError, TransportError } from '../node-api/errors.ts';
-import { SETTINGS_KEY } from '../settings-record.ts';
 import { CHECK_NO_LINK, CHECK_REFUSED, ONE_NAME_ONLY } from './filter.ts';
 
 const ONE_UNKNOWN = (name: string) =>

@@ -1,7 +1,7 @@
 // One entry of get_account_history as the node lists it: [sequence number, applied operation].
 // The user tab replays entries and the background task tells the new ones; both read them here.
-import { isObject } from '../is-object.ts';
-import { asNonNegativeInteger, type ChainPosition } from '../operations.ts';
+import { isObject } from '../chain-data/is-object.ts';
+import { asNonNegativeInteger, type ChainPosition } from '../chain-data/operations.ts';
 
 export interface HistoryItem {
   /** The entry's number in the account's history; each newer entry has a larger one. */

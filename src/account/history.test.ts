@@ -14,9 +14,9 @@ import {
   voteEntry,
 } from '../../test/support/account.ts';
 import { makeBlock } from '../../test/support/app.ts';
-import { CUT_MARKER, LINE_TEXT_UNITS } from '../cut-text.ts';
 import { FEED_CAP } from '../feed/echo-log.ts';
 import { BadReplyError, NodeError, RequestRefusedError, TransportError } from '../node-api/errors.ts';
+import { CUT_MARKER, LINE_TEXT_UNITS } from '../text/cut-text.ts';
 
 const bareLoader = (feed: HTMLElement) => [
   feed.classList.contains('full-with-the-content'),

@@ -1,14 +1,15 @@
 // The user tab: named after the followed account, it shows the account's recent past replayed
 // through the ordinary event road, and then whatever live events concern the account.
-import { NODE_RETRY } from '../config.ts';
-import { cutText, LINE_TEXT_UNITS } from '../cut-text.ts';
-import { h } from '../dom.ts';
+
+import { type ChainPosition, comparePositions, followedAccount } from '../chain-data/operations.ts';
+import { NODE_RETRY } from '../config/config.ts';
 import { processEvent } from '../feed/process-event.ts';
 import type { FeedApp, WrittenRow } from '../feed/types.ts';
 import { createRetryTimer, type WakeRegistry } from '../node-api/backoff.ts';
 import { isTransient } from '../node-api/errors.ts';
 import type { NodeApi } from '../node-api/types.ts';
-import { type ChainPosition, comparePositions, followedAccount } from '../operations.ts';
+import { cutText, LINE_TEXT_UNITS } from '../text/cut-text.ts';
+import { h } from '../text/dom.ts';
 import { type HistoryItem, readHistoryEntry } from './history-entry.ts';
 
 /** get_account_history's "from" that asks for the newest entries. */
@@ -17,7 +18,7 @@ const HISTORY_LIMIT = 150;
 
 const USER_TAB = 'b-menu__item--user';
 
-export { NAME_SEPARATOR } from '../operations.ts';
+export { NAME_SEPARATOR } from '../chain-data/operations.ts';
 
 /** What the user tab reads and writes of the running app. */
 export interface UserTabApp extends FeedApp {

@@ -6,7 +6,7 @@ import {
   startTestApp,
   type TestApp,
 } from '../../test/support/app.ts';
-import { SETTINGS_KEY } from '../settings-record.ts';
+import { SETTINGS_KEY } from '../config/settings-record.ts';
 import { BACKGROUND_KEY } from './background.ts';
 import { saveSettings } from './settings.ts';
 

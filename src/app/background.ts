@@ -2,7 +2,7 @@
 // foreground service keeps the app, and so its live feed, running, with an ongoing notice that
 // says whom it follows. Off unless the user turns it on; stored apart from the settings record.
 // It runs only while the option is on and an account is followed. Shown in the Android shell only.
-import { followedAccount } from '../operations.ts';
+import { followedAccount } from '../chain-data/operations.ts';
 import type { App } from './state.ts';
 import { onSwitchFlip, showSwitchState } from './switches.ts';
 

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { fakePlatform, fakeStore, settingsRecord, startTestApp } from '../../test/support/app.ts';
+import { SETTINGS_KEY } from '../config/settings-record.ts';
 import type { NoticePermission } from '../platform/platform.ts';
-import { SETTINGS_KEY } from '../settings-record.ts';
 import { NOTICES_REFUSED_TEXT } from './permission.ts';
 
 const click = (el: Element) => el.dispatchEvent(new MouseEvent('click', { bubbles: true }));

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { fakeStore, makeBlock, startTestApp } from '../../test/support/app.ts';
-import { parseSettings, SETTINGS_KEY } from '../settings-record.ts';
+import { parseSettings, SETTINGS_KEY } from '../config/settings-record.ts';
 import { saveSettings } from './settings.ts';
 
 const DEFAULT_RECORD =

@@ -1,5 +1,5 @@
 // The app's side of the settings record: what the panel shows is what gets written.
-import { readSettings, SETTINGS_KEY, type Settings, writeSettings } from '../settings-record.ts';
+import { readSettings, SETTINGS_KEY, type Settings, writeSettings } from '../config/settings-record.ts';
 import type { App } from './state.ts';
 
 export function getSettings(app: Pick<App, 'platform'>): Settings | undefined {

@@ -2,11 +2,11 @@
 // handed to the functions that need it. Each subsystem keeps its own state behind its handle.
 import type { UserTab } from '../account/history.ts';
 import type { Follower } from '../chain/follower.ts';
+import type { Settings } from '../config/settings-record.ts';
 import type { Feeds, Ranking } from '../feed/types.ts';
 import type { NodeApi } from '../node-api/types.ts';
 import type { Notices } from '../notices/live.ts';
 import type { Platform } from '../platform/platform.ts';
-import type { Settings } from '../settings-record.ts';
 import type { BackgroundFollowing } from './background.ts';
 
 export interface PageElements {

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { fakeStore, startTestApp } from '../../test/support/app.ts';
-import { SETTINGS_KEY } from '../settings-record.ts';
+import { SETTINGS_KEY } from '../config/settings-record.ts';
 
 const FIELDS = ['isTotalNotifyOn', 'isAlertNotify', 'isBeepNotify', 'isVibrateNotify'] as const;
 

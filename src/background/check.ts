@@ -11,6 +11,14 @@
 // may stop a run while a node hangs: so the store says which node is being asked before each
 // request, and the next run starts at the node after one that never answered.
 import { type HistoryItem, readHistoryEntry } from '../account/history-entry.ts';
+import {
+  type ChainPosition,
+  comparePositions,
+  concernsFollowed,
+  followedAccount,
+  givesRow,
+} from '../chain-data/operations.ts';
+import { readSettings, type Settings } from '../config/settings-record.ts';
 import { isTransient, type NodeError, TransportError } from '../node-api/errors.ts';
 import { encodeRequest, parseReply } from '../node-api/jsonrpc.ts';
 import { combineNotices, type EventNotice, type NoticeContent } from '../notices/combine.ts';
@@ -24,15 +32,7 @@ import {
   readMark,
   withinHead,
 } from '../notices/told.ts';
-import {
-  type ChainPosition,
-  comparePositions,
-  concernsFollowed,
-  followedAccount,
-  givesRow,
-} from '../operations.ts';
 import type { KeyValueStore } from '../platform/platform.ts';
-import { readSettings, type Settings } from '../settings-record.ts';
 import { httpNodes } from './nodes.ts';
 
 /** The one answer of the runner's fetch the task reads. */

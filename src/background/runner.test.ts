@@ -7,10 +7,10 @@ import { type Devnode, startDevnode } from '../../devnode/server.ts';
 import { fakeStore } from '../../test/support/app.ts';
 import { live, startRows } from '../../test/support/rows.ts';
 import { accountHistory, buildRunnerScript, type RunnerHost, runnerHost } from '../../test/support/runner.ts';
+import type { ChainPosition } from '../chain-data/operations.ts';
+import { SETTINGS_KEY } from '../config/settings-record.ts';
 import { createToldLedger, type ToldLedger } from '../notices/ledger.ts';
 import { parseMark, TOLD_KEY } from '../notices/told.ts';
-import type { ChainPosition } from '../operations.ts';
-import { SETTINGS_KEY } from '../settings-record.ts';
 
 const ACCOUNT = 'anna';
 

@@ -6,12 +6,12 @@ import type {
   CapacitorKV as KvApi,
   CapacitorNotifications as NotificationsApi,
 } from '@capacitor/background-runner';
-import { nodeEndpoint } from '../config.ts';
+import { nodeEndpoint } from '../config/config.ts';
+import { CHECK_EVENT, TOLD_EVENT } from '../config/runner-config.ts';
+import type { Settings } from '../config/settings-record.ts';
 import type { NoticeContent } from '../notices/combine.ts';
 import { readToldRequest, settleTold } from '../notices/told.ts';
 import type { KeyValueStore } from '../platform/platform.ts';
-import { CHECK_EVENT, TOLD_EVENT } from '../runner-config.ts';
-import type { Settings } from '../settings-record.ts';
 import { checkInBackground, type RunnerWorld } from './check.ts';
 import { type RunnerPlatform, taskNotices } from './schedule.ts';
 

@@ -1,7 +1,7 @@
 // The task's notices as each platform's runner plugin reads them.
 import { describe, expect, test } from 'vitest';
+import type { Settings } from '../config/settings-record.ts';
 import type { NoticeContent } from '../notices/combine.ts';
-import type { Settings } from '../settings-record.ts';
 import { IOS_LEAD_MS, taskNotices } from './schedule.ts';
 
 const NOW = Date.parse('2027-01-01T12:00:00.000Z');

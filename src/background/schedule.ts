@@ -1,10 +1,10 @@
 // The task's notices as the runner's CapacitorNotifications.schedule takes them, on each platform
 // as its plugin reads them (the runner's Notification.kt and Notifications.swift).
 import type { NotificationScheduleOptions } from '@capacitor/background-runner';
+import { OPEN_USER_TAB } from '../config/runner-config.ts';
+import type { Settings } from '../config/settings-record.ts';
 import type { NoticeContent } from '../notices/combine.ts';
 import { channelFor } from '../platform/channels.ts';
-import { OPEN_USER_TAB } from '../runner-config.ts';
-import type { Settings } from '../settings-record.ts';
 
 /** The page's notices show the same status bar icon, a drawable of the Android project. */
 export const SMALL_ICON = 'ic_stat_vantrel';

@@ -17,12 +17,12 @@ import {
 } from '../../test/support/app.ts';
 import { accountHistory, buildRunnerScript, type RunnerHost, runnerHost } from '../../test/support/runner.ts';
 import { readHistoryEntry } from '../account/history-entry.ts';
+import { concernsFollowed, givesRow } from '../chain-data/operations.ts';
+import { SETTINGS_KEY } from '../config/settings-record.ts';
 import { noticeId } from '../notices/combine.ts';
 import { CATCH_UP_SETTLE_MS } from '../notices/live.ts';
 import { noticeOf, SUMMARY_TITLE } from '../notices/texts.ts';
-import { concernsFollowed, givesRow } from '../operations.ts';
 import { channelFor } from '../platform/channels.ts';
-import { SETTINGS_KEY } from '../settings-record.ts';
 
 const SEEDS = [11, 23, 37, 41, 7, 29, 43, 47];
 const STEPS = 28;

@@ -1,13 +1,14 @@
 // Keeps the app at the head of the chain: the status bar first, then one live event per
 // transaction, each handled on its own so that odd data costs only its own row.
-import { NODE_RETRY } from '../config.ts';
+
+import { isObject } from '../chain-data/is-object.ts';
+import { asNonNegativeInteger } from '../chain-data/operations.ts';
+import { NODE_RETRY } from '../config/config.ts';
 import { processEvent } from '../feed/process-event.ts';
 import type { FeedApp } from '../feed/types.ts';
-import { isObject } from '../is-object.ts';
 import { createRetryTimer, type WakeRegistry } from '../node-api/backoff.ts';
 import type { HeadRequest } from '../node-api/head-request.ts';
 import type { Block, Completion, DynamicGlobalProperties, NodeApi } from '../node-api/types.ts';
-import { asNonNegativeInteger } from '../operations.ts';
 import { createStatusBar } from './status-bar.ts';
 
 /** What the follower reads and writes of the running app. */

@@ -4,10 +4,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { seededRandom } from '../../devnode/rng.ts';
 import { fakeStore, settingsRecord, startTestApp } from '../../test/support/app.ts';
-import { CUT_MARKER } from '../cut-text.ts';
+import { isObject } from '../chain-data/is-object.ts';
+import { SETTINGS_KEY } from '../config/settings-record.ts';
 import { FEED_CAP, ROW_TEXT_UNITS } from '../feed/echo-log.ts';
-import { isObject } from '../is-object.ts';
-import { SETTINGS_KEY } from '../settings-record.ts';
+import { CUT_MARKER } from '../text/cut-text.ts';
 
 const BLOCKS = 1000;
 const FOLLOWED = 'alice';

@@ -1,9 +1,9 @@
-import { cutText, headOf, LINE_TEXT_UNITS } from '../cut-text.ts';
-import { declOfNum } from '../decl-of-num.ts';
-import { icon, link } from '../dom.ts';
-import { asText, witnessPageLink } from '../links.ts';
 import { DEFAULT_BLOCK_INTERVAL_MS } from '../node-api/pacing.ts';
 import type { ConnectionState, NodeApi } from '../node-api/types.ts';
+import { cutText, headOf, LINE_TEXT_UNITS } from '../text/cut-text.ts';
+import { declOfNum } from '../text/decl-of-num.ts';
+import { icon, link } from '../text/dom.ts';
+import { asText, witnessPageLink } from '../text/links.ts';
 
 const TRANSACTION_FORMS = ['транзакция', 'транзакции', 'транзакций'] as const;
 export const CONNECTING_TEXT = 'Подключаемся к блокчейну...';

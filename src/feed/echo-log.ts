@@ -1,8 +1,8 @@
 // Lays rows out at the top of the feeds and keeps each feed at FEED_CAP rows.
 
-import { CUT_MARKER, headOf } from '../cut-text.ts';
-import { h, icon, link } from '../dom.ts';
-import type { ChainPosition } from '../operations.ts';
+import type { ChainPosition } from '../chain-data/operations.ts';
+import { CUT_MARKER, headOf } from '../text/cut-text.ts';
+import { h, icon, link } from '../text/dom.ts';
 import type { Piece, RowCells, RowSource } from './cells.ts';
 import { createTimeKeeper } from './relative-time.ts';
 import type { Feeds, TimeKeeper, WrittenRow } from './types.ts';

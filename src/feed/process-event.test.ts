@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fakeStore, pageWakes, settingsRecord, startTestApp } from '../../test/support/app.ts';
-import { matchesFilter } from '../operations.ts';
-import { SETTINGS_KEY } from '../settings-record.ts';
+import { matchesFilter } from '../chain-data/operations.ts';
+import { SETTINGS_KEY } from '../config/settings-record.ts';
 import { text, timePiece } from './cells.ts';
 import { echoLog, FEED_CAP } from './echo-log.ts';
 import { processEvent } from './process-event.ts';

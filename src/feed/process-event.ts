@@ -1,8 +1,8 @@
 // Every shown operation passes through here, live from the block follower or replayed from
 // the followed account's history.
-import { isObject } from '../is-object.ts';
+import { isObject } from '../chain-data/is-object.ts';
+import { type ChainPosition, concernsFollowed, givesRow } from '../chain-data/operations.ts';
 import { noticeOf } from '../notices/texts.ts';
-import { type ChainPosition, concernsFollowed, givesRow } from '../operations.ts';
 import type { RowCells } from './cells.ts';
 import { echoLog } from './echo-log.ts';
 import { toInstant } from './instant.ts';

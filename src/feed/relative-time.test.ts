@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { countedTimers } from '../../test/support/wake-ups.ts';
-import type { SlackTimers } from '../slack-timers.ts';
+import type { SlackTimers } from '../timers/slack-timers.ts';
 import { createTimeKeeper, msUntilPhraseChanges, readInstant, relativePhrase } from './relative-time.ts';
 
 const NOW = '2026-12-23T12:00:00.000Z';

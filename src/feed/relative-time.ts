@@ -1,7 +1,7 @@
 // Russian relative-time phrases for the rows' time elements ("5 минут назад", "через час"),
 // kept current by one shared timer for every element on the page.
-import { declOfNum, type PluralForms } from '../decl-of-num.ts';
-import { pageTimers, type SlackTimers } from '../slack-timers.ts';
+import { declOfNum, type PluralForms } from '../text/decl-of-num.ts';
+import { pageTimers, type SlackTimers } from '../timers/slack-timers.ts';
 import type { TimeKeeper } from './types.ts';
 
 /** The fifteen texts that drive the phrases; `null` is a prefix or suffix that is none. */

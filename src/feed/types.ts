@@ -1,10 +1,11 @@
 // What the feeds are made of and what they read of the running app. The app's shared state
 // meets these shapes; nothing here knows how the app is put together.
+
+import type { ChainPosition } from '../chain-data/operations.ts';
+import type { Settings } from '../config/settings-record.ts';
 import type { Notices } from '../notices/live.ts';
 import type { NoticeApp } from '../notices/notify.ts';
-import type { ChainPosition } from '../operations.ts';
 import type { Platform } from '../platform/platform.ts';
-import type { Settings } from '../settings-record.ts';
 import type { FormatterResult, Piece, RowSource } from './cells.ts';
 
 /** Keeps the relative-time phrases of the rows on the page current. */

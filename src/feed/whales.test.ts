@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { fakePlatform, startTestApp } from '../../test/support/app.ts';
-import { rankingDataLink, rankingPageLink } from '../links.ts';
+import { rankingDataLink, rankingPageLink } from '../text/links.ts';
 import type { Piece } from './cells.ts';
 import { createRanking, rankingFrom } from './whales.ts';
 

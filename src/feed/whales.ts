@@ -1,7 +1,7 @@
 // The Top-100 badge: the ranking is fetched once per run; each row asks for its actor's badge.
-import { isObject } from '../is-object.ts';
-import { rankingDataLink, rankingPageLink } from '../links.ts';
+import { isObject } from '../chain-data/is-object.ts';
 import type { Platform } from '../platform/platform.ts';
+import { rankingDataLink, rankingPageLink } from '../text/links.ts';
 import { linkPiece, text } from './cells.ts';
 import type { Badges, Ranking } from './types.ts';
 

@@ -1,5 +1,5 @@
 // Reading block numbers out of what a node sends, where they come in more than one form.
-import { isObject } from '../is-object.ts';
+import { isObject } from '../chain-data/is-object.ts';
 
 /** A uint32 as the node sends it: a number, or a digit string for values fc stringifies. */
 export function toBlockNumber(value: unknown): number | null {

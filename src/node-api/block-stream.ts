@@ -6,7 +6,7 @@
 // many blocks, several out at once), whose size the node's answers set (batch-size.ts); a block
 // a batch reply lacks, fails or gets wrong is asked for again, and only the hand-over, in
 // number order, decides what the handler sees.
-import { pageTimers, type SlackTimers } from '../slack-timers.ts';
+import { pageTimers, type SlackTimers } from '../timers/slack-timers.ts';
 import type { WakeRegistry } from './backoff.ts';
 import { type BatchSizer, createBatchSizer } from './batch-size.ts';
 import { headerNumber } from './block-number.ts';

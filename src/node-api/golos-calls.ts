@@ -1,6 +1,6 @@
 // What the client knows of the Golos calls it makes: the shape each reply must have before it is
 // handed on, and what a reply or a push tells about the chain, for failover to judge nodes by.
-import { isObject } from '../is-object.ts';
+import { isObject } from '../chain-data/is-object.ts';
 import { headerNumber, toBlockNumber } from './block-number.ts';
 import { BadReplyError } from './errors.ts';
 import type { Call, ChainCalls } from './failover.ts';

@@ -1,7 +1,7 @@
 // JSON-RPC 2.0 framing as a Golos node speaks it: every request is a "call" with positional
 // arguments, and every reply carries either a result or an error object. No I/O here.
 
-import { isObject } from '../is-object.ts';
+import { isObject } from '../chain-data/is-object.ts';
 import { NodeError } from './errors.ts';
 import type { Call } from './transport.ts';
 

@@ -3,7 +3,7 @@
 // own, the rest one summary that counts them all. Every notice has its own identifier, taken from
 // the chain position of its event, so that one never replaces another on screen, and an event
 // told twice by mistake would replace its own notice rather than add one.
-import type { ChainPosition } from '../operations.ts';
+import type { ChainPosition } from '../chain-data/operations.ts';
 import { SUMMARY_TITLE, summaryText } from './texts.ts';
 
 /** How many events are told one by one before the summary takes the rest. */

@@ -16,11 +16,11 @@
 // some meanwhile). A refusal while the app is in front means a runner that is broken: the page's
 // own mark decides then, and is handed to the runner before its next request, whose store keeps
 // the later of the two.
-import { isObject } from '../is-object.ts';
-import type { ChainPosition } from '../operations.ts';
+import { isObject } from '../chain-data/is-object.ts';
+import type { ChainPosition } from '../chain-data/operations.ts';
+import { RUNNER_LABEL, TOLD_EVENT } from '../config/runner-config.ts';
+import { SETTINGS_KEY } from '../config/settings-record.ts';
 import type { Platform } from '../platform/platform.ts';
-import { RUNNER_LABEL, TOLD_EVENT } from '../runner-config.ts';
-import { SETTINGS_KEY } from '../settings-record.ts';
 import { newestWithin, parseMark, settleTold, TOLD_KEY, type ToldRequest } from './told.ts';
 
 export interface ToldLedger {

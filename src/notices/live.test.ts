@@ -3,7 +3,7 @@
 // few and a summary; nothing the told mark already covers.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fakeStore, makeBlock, settingsRecord, startTestApp, type TestApp } from '../../test/support/app.ts';
-import { SETTINGS_KEY } from '../settings-record.ts';
+import { SETTINGS_KEY } from '../config/settings-record.ts';
 import { noticeId } from './combine.ts';
 import { CATCH_UP_SETTLE_MS } from './live.ts';
 import { advanceMark, TOLD_KEY } from './told.ts';

@@ -4,7 +4,7 @@
 // first few one by one, the rest in one summary (combine.ts). A batch is what one task of the
 // block stream handed over (a block, or a slice of blocks), or, while the stream catches up after
 // a pause, everything until it has caught up.
-import { type ChainPosition, comparePositions, followedAccount } from '../operations.ts';
+import { type ChainPosition, comparePositions, followedAccount } from '../chain-data/operations.ts';
 import type { Platform } from '../platform/platform.ts';
 import { combineNotices, type EventNotice } from './combine.ts';
 import { createToldLedger } from './ledger.ts';

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { fakeStore, startTestApp } from '../../test/support/app.ts';
-import { CUT_MARKER } from '../cut-text.ts';
-import { SETTINGS_KEY } from '../settings-record.ts';
+import { SETTINGS_KEY } from '../config/settings-record.ts';
+import { CUT_MARKER } from '../text/cut-text.ts';
 import { buildNotice, NOTICE_ID, type NoticeApp, pushLocalNotification } from './notify.ts';
 import { NOTICE_TEXT_UNITS } from './texts.ts';
 

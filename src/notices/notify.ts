@@ -1,7 +1,8 @@
 // Local notices for live events that concern the followed account (their texts: texts.ts): how
 // one is built and handed to the phone's service. Whether to tell an event at all is live.ts's.
+
+import type { Settings } from '../config/settings-record.ts';
 import type { Platform } from '../platform/platform.ts';
-import type { Settings } from '../settings-record.ts';
 import { isNoticeKind, noticeText } from './texts.ts';
 
 export const NOTICE_ID = 10;

@@ -1,9 +1,9 @@
 // What a notice says: one title and a two-line text per kind of event, and the summary that
 // stands for the events beyond the few told one by one. The page's live notices and the
 // background task's read the same texts from here.
-import { cutText } from '../cut-text.ts';
-import { declOfNum, type PluralForms } from '../decl-of-num.ts';
-import { asText, postLink, witnessListLink } from '../links.ts';
+import { cutText } from '../text/cut-text.ts';
+import { declOfNum, type PluralForms } from '../text/decl-of-num.ts';
+import { asText, postLink, witnessListLink } from '../text/links.ts';
 
 type Fields = Record<string, unknown>;
 

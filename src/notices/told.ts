@@ -8,10 +8,10 @@
 //
 // Nothing beyond the head the app has seen (and a small margin) counts as told: a node that names
 // a block from the future would otherwise silence every event until the chain got there.
-import { isObject } from '../is-object.ts';
-import { asNonNegativeInteger, type ChainPosition, comparePositions } from '../operations.ts';
+import { isObject } from '../chain-data/is-object.ts';
+import { asNonNegativeInteger, type ChainPosition, comparePositions } from '../chain-data/operations.ts';
+import { SETTINGS_KEY } from '../config/settings-record.ts';
 import type { KeyValueStore } from '../platform/platform.ts';
-import { SETTINGS_KEY } from '../settings-record.ts';
 
 export const TOLD_KEY = 'told';
 /**

@@ -3,9 +3,9 @@
 
 import { saveSettings } from '../../src/app/settings.ts';
 import type { App } from '../../src/app/state.ts';
-import { frontEndBaseUrl } from '../../src/config.ts';
+import { frontEndBaseUrl } from '../../src/config/config.ts';
+import { SETTINGS_KEY } from '../../src/config/settings-record.ts';
 import type { HistoryEntry } from '../../src/node-api/types.ts';
-import { SETTINGS_KEY } from '../../src/settings-record.ts';
 import golosReply from '../fixtures/golos/get_account_history.golos.from50.limit2.2016-10-v0.16-era.json';
 import xelHistory from '../fixtures/golos/get_account_history.xel.from-1.limit1.2020-02.json';
 import { fakeStore, settingsRecord, startTestApp, type TestApp } from './app.ts';

@@ -15,7 +15,7 @@ import type {
   NodeApi,
 } from '../../src/node-api/types.ts';
 import type { KeyValueStore, LocalNotice, NoticePermission, Platform } from '../../src/platform/platform.ts';
-import { pageTimers } from '../../src/slack-timers.ts';
+import { pageTimers } from '../../src/timers/slack-timers.ts';
 
 /**
  * The page wakes for work of its own, as for a block that came: whatever the page's timers hold

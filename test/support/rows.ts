@@ -1,7 +1,8 @@
 // Test helpers for the row formatters: an app started on the real page with the real
 // formatters and notices, and a reading of a laid-out row as a person sees it.
+
+import { readSettings, SETTINGS_KEY } from '../../src/config/settings-record.ts';
 import { processEvent } from '../../src/feed/process-event.ts';
-import { readSettings, SETTINGS_KEY } from '../../src/settings-record.ts';
 import { fakeStore, settingsRecord, startTestApp, type TestApp } from './app.ts';
 
 /** The node's time of the test events, and the instant the rows carry for it. */

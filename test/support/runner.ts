@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { createContext, runInContext } from 'node:vm';
 import { getQuickJS, type QuickJSHandle, type QuickJSWASMModule } from 'quickjs-emscripten';
 import { build, type Rollup } from 'vite';
-import { CHECK_EVENT } from '../../src/runner-config.ts';
+import { CHECK_EVENT } from '../../src/config/runner-config.ts';
 import { runnerBuild } from '../../vite.config.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');

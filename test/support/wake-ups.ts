@@ -1,5 +1,5 @@
 // Slack timers on the test's fake clock that count the page's wake-ups: the real timers that fire.
-import { createSlackTimers, type SlackTimers } from '../../src/slack-timers.ts';
+import { createSlackTimers, type SlackTimers } from '../../src/timers/slack-timers.ts';
 
 export interface CountedTimers {
   timers: SlackTimers;

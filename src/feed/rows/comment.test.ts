@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { follow, live, rowsOf, type SeenLink, seenTop, startRows } from '../../../test/support/rows.ts';
-import { frontEndBaseUrl } from '../../config.ts';
+import { frontEndBaseUrl } from '../../config/config.ts';
 
 const FE = frontEndBaseUrl;
 const ANNA: SeenLink = ['anna', `${FE}/@anna`, 'b-link b-link--nickname'];

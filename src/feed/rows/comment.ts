@@ -1,7 +1,8 @@
 // Comment rows: a new post (no parent author) or a comment on a post or on another comment.
-import { cutText, EXCERPT_MARKER } from '../../cut-text.ts';
-import { asText, commentLink, postLink, profileLink } from '../../links.ts';
-import { isEditPatch } from '../../operations.ts';
+
+import { isEditPatch } from '../../chain-data/operations.ts';
+import { cutText, EXCERPT_MARKER } from '../../text/cut-text.ts';
+import { asText, commentLink, postLink, profileLink } from '../../text/links.ts';
 import { iconPiece, linkPiece, NO_ROW, type Piece, type RowCells, text } from '../cells.ts';
 import type { Formatter } from '../types.ts';
 import { by, headCell } from './head.ts';

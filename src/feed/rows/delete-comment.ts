@@ -1,5 +1,5 @@
 // Deletion rows: an author deletes one of their posts or comments.
-import { asText, deletionLink, postLink } from '../../links.ts';
+import { asText, deletionLink, postLink } from '../../text/links.ts';
 import { iconPiece, linkPiece, type RowCells, text } from '../cells.ts';
 import type { Formatter } from '../types.ts';
 import { by, headCell } from './head.ts';

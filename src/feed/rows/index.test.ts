@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { pageWakes } from '../../../test/support/app.ts';
 import { follow, INSTANT, live, replayed, rowsOf, seeRow, startRows } from '../../../test/support/rows.ts';
-import { CUT_MARKER } from '../../cut-text.ts';
-import { givesRow } from '../../operations.ts';
+import { givesRow } from '../../chain-data/operations.ts';
+import { CUT_MARKER } from '../../text/cut-text.ts';
 import { NO_ROW } from '../cells.ts';
 import { ADDRESS_UNITS, ROW_TEXT_UNITS } from '../echo-log.ts';
 import { rowFormatters } from './index.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { follow, live, replayed, rowsOf, seenTop, startRows } from '../../../test/support/rows.ts';
-import { frontEndBaseUrl } from '../../config.ts';
+import { frontEndBaseUrl } from '../../config/config.ts';
 import type { Piece } from '../cells.ts';
 import { memoPieces } from './transfer.ts';
 

@@ -1,5 +1,5 @@
 // Transfer rows: an ordinary transfer, or a mention message when "mention.bot" is the sender.
-import { asText, profileLink, wellFormed } from '../../links.ts';
+import { asText, profileLink, wellFormed } from '../../text/links.ts';
 import { iconPiece, linkPiece, type Piece, type RowCells, text } from '../cells.ts';
 import type { Formatter } from '../types.ts';
 import { by, headCell, nickname } from './head.ts';

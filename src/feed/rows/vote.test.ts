@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { live, rowsOf, type SeenLink, seenTop, startRows } from '../../../test/support/rows.ts';
-import { frontEndBaseUrl } from '../../config.ts';
+import { frontEndBaseUrl } from '../../config/config.ts';
 import { NO_ROW } from '../cells.ts';
 import { appendVoteHtml } from './vote.ts';
 

@@ -1,6 +1,7 @@
 // Vote rows: an upvote, a cancelled vote (weight 0) or a flag (weight below 0).
-import { asText, postLink, profileLink } from '../../links.ts';
-import { isCountedVote } from '../../operations.ts';
+
+import { isCountedVote } from '../../chain-data/operations.ts';
+import { asText, postLink, profileLink } from '../../text/links.ts';
 import { iconPiece, linkPiece, NO_ROW, type Piece, type RowCells, text } from '../cells.ts';
 import { voteStrength } from '../shorter.ts';
 import type { Formatter } from '../types.ts';

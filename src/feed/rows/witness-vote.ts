@@ -1,5 +1,5 @@
 // Witness-vote rows: a vote for a witness ("делегат") given or withdrawn.
-import { asText, profileLink, witnessListLink } from '../../links.ts';
+import { asText, profileLink, witnessListLink } from '../../text/links.ts';
 import { iconPiece, linkPiece, type RowCells, text } from '../cells.ts';
 import type { Formatter } from '../types.ts';
 import { by, headCell } from './head.ts';

@@ -1,8 +1,8 @@
 // The settings record: one compact JSON text under "settings" in the platform's store. Reads and
 // writes never throw, whatever the store does; a text that does not parse, or is not a record,
 // counts as no record.
-import { isObject } from './is-object.ts';
-import type { KeyValueStore } from './platform/platform.ts';
+import { isObject } from '../chain-data/is-object.ts';
+import type { KeyValueStore } from '../platform/platform.ts';
 
 export interface Settings {
   filterByAuthor: string;

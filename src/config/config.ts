@@ -3,7 +3,7 @@
 // The build (vite.config.ts) reads the same variables through `readAddresses` to write the
 // page's Content-Security-Policy, so the page may connect to exactly these addresses.
 
-import type { BackoffPolicy } from './node-api/backoff.ts';
+import type { BackoffPolicy } from '../node-api/backoff.ts';
 
 /** How a request the app makes again waits between tries: full jitter from 1 s, at most 30 s. */
 export const NODE_RETRY: BackoffPolicy = { baseMs: 1000, capMs: 30_000 };

@@ -1,6 +1,6 @@
 // Link builders of the front end and the ranking site. Every chain value that enters a target
 // is percent-encoded; the encoding never throws, even for a lone surrogate.
-import { frontEndBaseUrl, rankingSiteBaseUrl } from './config.ts';
+import { frontEndBaseUrl, rankingSiteBaseUrl } from '../config/config.ts';
 
 /** A value of unknown type as text: absent and non-text values give the empty text. */
 export function asText(value: unknown): string {

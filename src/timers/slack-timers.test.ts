@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { countedTimers } from '../test/support/wake-ups.ts';
+import { countedTimers } from '../../test/support/wake-ups.ts';
 import { pageTimers } from './slack-timers.ts';
 
 const S = 1000;

@@ -1,7 +1,7 @@
 // What the app reads of a chain operation besides its row: whom it concerns, and whether it
 // gives a row at all. The feeds, the notices and the background task all go by these rules, so
 // the task tells exactly the events the page would have told.
-import { asText } from './links.ts';
+import { asText } from '../text/links.ts';
 
 /** Where an operation stands in the chain: its block, its transaction there, its place in that. */
 export interface ChainPosition {
