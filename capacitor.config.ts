@@ -46,7 +46,7 @@ const config: CapacitorConfig = {
       // off: it leaves out `foreground`): into the list only, with its sound if it has one.
       presentationOptions: ['list', 'sound'],
     },
-    // The background task (src/background/runner.ts, built into dist/): while the app is in the
+    // The background task (src/task/runner.ts, built into dist/): while the app is in the
     // background or closed it asks a node for the followed account's news and tells it. The
     // system runs it at its own pace, every 15 minutes at best.
     BackgroundRunner: {

@@ -241,7 +241,7 @@ function precachePlugin(): Plugin {
 
 /**
  * The background task's script as its own build: one self-contained file (no imports at run time,
- * as the runner loads it into a bare context) from src/background/runner.ts, with the same
+ * as the runner loads it into a bare context) from src/task/runner.ts, with the same
  * environment, and so the same node list, as the page built in `mode`.
  */
 export function runnerBuild(options: {
@@ -266,7 +266,7 @@ export function runnerBuild(options: {
       target: 'es2020',
       sourcemap: false,
       lib: {
-        entry: resolve(options.root, 'src/background/runner.ts'),
+        entry: resolve(options.root, 'src/task/runner.ts'),
         formats: ['iife'],
         name: 'vantrelRunner',
         fileName: () => RUNNER_SRC,

@@ -4,10 +4,10 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import config from '../capacitor.config.ts';
-import { taskNotices } from '../src/background/schedule.ts';
 import { RUNNER_LABEL, RUNNER_SRC } from '../src/config/runner-config.ts';
 import type { Settings } from '../src/config/settings-record.ts';
 import { noticeChannels } from '../src/platform/channels.ts';
+import { taskNotices } from '../src/task/schedule.ts';
 
 const read = (path: string) => readFileSync(new URL(`../${path}`, import.meta.url), 'utf8');
 const MANIFEST = read('android/app/src/main/AndroidManifest.xml');

@@ -63,7 +63,7 @@ describe('import layers', () => {
   });
 
   test('nothing imports the background task’s script: the runner loads it alone', () => {
-    expect([...arrows(true)].filter(([arrow]) => arrow.endsWith(' -> background'))).toEqual([]);
+    expect([...arrows(true)].filter(([arrow]) => arrow.endsWith(' -> task'))).toEqual([]);
   });
 
   test.each([

@@ -10,8 +10,8 @@ import { type HeadRequest, requestHead } from '../node-api/head-request.ts';
 import type { NodeApi } from '../node-api/types.ts';
 import { createNotices } from '../notices/live.ts';
 import type { Platform } from '../platform/platform.ts';
-import { bindBackgroundFollowing } from './background.ts';
 import { findElements } from './elements.ts';
+import { bindLiveOption } from './live-option.ts';
 import { bindNoticePermission } from './permission.ts';
 import { bindPhoneEvents } from './phone.ts';
 import {
@@ -52,7 +52,7 @@ export function receivedEvent(deps: StartDeps): App {
   // The notices read the settings of the very object the others replace them on.
   const shared = Object.assign(base, { notices: createNotices(base) });
   const app: App = Object.assign(shared, {
-    background: bindBackgroundFollowing(shared),
+    liveOption: bindLiveOption(shared),
     follower: createFollower(shared, wakes),
     userTab: createUserTab(
       shared,

@@ -26,7 +26,7 @@ export function findElements(doc: Document): PageElements {
     cleanButton: find(doc, '.b-navigation-author-wrapper__backspace'),
     applyButton: find(doc, '.b-navigation-author-wrapper__apply'),
     switchLabels: Array.from(doc.querySelectorAll<HTMLElement>('.b-navigation__label')),
-    backgroundSection: find(doc, '.b-navigation__section--background'),
-    backgroundToggle: find(doc, '.b-navigation__toggle'),
+    liveOptionSection: find(doc, '.b-navigation__section--background'),
+    liveOptionToggle: find(doc, '.b-navigation__toggle'),
   };
 }

@@ -39,7 +39,7 @@ function isOn(label: HTMLElement | undefined): boolean {
  * followed account as last stored, so text typed but never accepted is not followed by accident.
  */
 export function saveSettings(
-  app: Pick<App, 'platform' | 'els' | 'settings' | 'notices' | 'background'>,
+  app: Pick<App, 'platform' | 'els' | 'settings' | 'notices' | 'liveOption'>,
   acceptedFilter?: string,
 ): void {
   const [master, alert, beep, vibrate] = app.els.switchLabels;
@@ -53,5 +53,5 @@ export function saveSettings(
   });
   app.settings = getSettings(app);
   app.notices.settingsSaved();
-  app.background.settingsSaved();
+  app.liveOption.settingsSaved();
 }

@@ -7,7 +7,7 @@ import type { Feeds, Ranking } from '../feed/types.ts';
 import type { NodeApi } from '../node-api/types.ts';
 import type { Notices } from '../notices/live.ts';
 import type { Platform } from '../platform/platform.ts';
-import type { BackgroundFollowing } from './background.ts';
+import type { LiveOption } from './live-option.ts';
 
 export interface PageElements {
   root: HTMLElement;
@@ -29,8 +29,8 @@ export interface PageElements {
   /** The four switch labels in page order: master, alert, sound, vibration. */
   switchLabels: HTMLElement[];
   /** The option of following in the background, and its section (shown in the Android shell). */
-  backgroundSection: HTMLElement;
-  backgroundToggle: HTMLElement;
+  liveOptionSection: HTMLElement;
+  liveOptionToggle: HTMLElement;
 }
 
 export interface App {
@@ -44,5 +44,5 @@ export interface App {
   readonly notices: Notices;
   readonly follower: Follower;
   readonly userTab: UserTab;
-  readonly background: BackgroundFollowing;
+  readonly liveOption: LiveOption;
 }

@@ -1,6 +1,6 @@
 // The four notification switches: a label that shows the state and, right after it, the
 // checkbox that holds the stored value. Label class and checkbox always change together. The
-// background option's switch is shown and flipped by the same two helpers.
+// live option's switch (app/live-option.ts) is shown and flipped by the same two helpers.
 import type { Settings } from '../config/settings-record.ts';
 import { saveSettings, switchBox } from './settings.ts';
 import type { App } from './state.ts';

@@ -6,7 +6,8 @@ import { followedAccount } from '../chain-data/operations.ts';
 import type { App } from './state.ts';
 import { onSwitchFlip, showSwitchState } from './switches.ts';
 
-export const BACKGROUND_KEY = 'background';
+/** The stored key keeps its first name: phones already hold the choice under it. */
+export const LIVE_OPTION_KEY = 'background';
 const ON = 'on';
 const OFF = 'off';
 const TITLE = 'Vantrel';
@@ -16,23 +17,21 @@ export function followingText(account: string): string {
   return `Vantrel следит за @${account}`;
 }
 
-export interface BackgroundFollowing {
+export interface LiveOption {
   /** The settings record was saved: the followed account may have changed or gone. */
   settingsSaved(): void;
 }
 
-export function bindBackgroundFollowing(
-  app: Pick<App, 'platform' | 'els' | 'settings'>,
-): BackgroundFollowing {
+export function bindLiveOption(app: Pick<App, 'platform' | 'els' | 'settings'>): LiveOption {
   const service = app.platform.foregroundService;
-  const { backgroundSection, backgroundToggle: toggle } = app.els;
+  const { liveOptionSection, liveOptionToggle: toggle } = app.els;
   // Anywhere else the option is not part of the page at all, for screen readers neither.
   if (service === undefined) {
-    backgroundSection.remove();
+    liveOptionSection.remove();
     return { settingsSaved() {} };
   }
-  backgroundSection.hidden = false;
-  let on = app.platform.store.get(BACKGROUND_KEY) === ON;
+  liveOptionSection.hidden = false;
+  let on = app.platform.store.get(LIVE_OPTION_KEY) === ON;
   /** The account the service follows now, as far as it was asked to. */
   let running: string | undefined;
 
@@ -53,7 +52,7 @@ export function bindBackgroundFollowing(
 
   const flip = () => {
     on = !on;
-    app.platform.store.set(BACKGROUND_KEY, on ? ON : OFF);
+    app.platform.store.set(LIVE_OPTION_KEY, on ? ON : OFF);
     show();
     follow();
   };

@@ -7,7 +7,7 @@ import {
   type TestApp,
 } from '../../test/support/app.ts';
 import { SETTINGS_KEY } from '../config/settings-record.ts';
-import { BACKGROUND_KEY } from './background.ts';
+import { LIVE_OPTION_KEY } from './live-option.ts';
 import { saveSettings } from './settings.ts';
 
 /** The app with a foreground service that records what it is asked. */
@@ -39,11 +39,11 @@ describe('following in the background', () => {
     toggle().click();
     expect(toggle().getAttribute('aria-checked')).toBe('true');
     expect(calls).toEqual(['start Vantrel: Vantrel следит за @anna']);
-    expect(test.platform.store.get(BACKGROUND_KEY)).toBe('on');
+    expect(test.platform.store.get(LIVE_OPTION_KEY)).toBe('on');
     expect(Object.keys(JSON.parse(test.platform.store.get(SETTINGS_KEY) ?? '{}'))).toHaveLength(5);
     toggle().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
     expect(calls.at(-1)).toBe('stop');
-    expect(test.platform.store.get(BACKGROUND_KEY)).toBe('off');
+    expect(test.platform.store.get(LIVE_OPTION_KEY)).toBe('off');
   });
 
   test('the option says what it costs the battery, and the switch is described by that text', () => {
@@ -54,7 +54,7 @@ describe('following in the background', () => {
   });
 
   test('stored on, it starts with the app, follows a new account, and stops when nobody is followed', () => {
-    const { test, calls } = withService({ [SETTINGS_KEY]: settingsRecord('anna'), [BACKGROUND_KEY]: 'on' });
+    const { test, calls } = withService({ [SETTINGS_KEY]: settingsRecord('anna'), [LIVE_OPTION_KEY]: 'on' });
     expect(calls).toEqual(['start Vantrel: Vantrel следит за @anna']);
     saveSettings(test.app, 'boris');
     expect(calls.at(-1)).toBe('start Vantrel: Vantrel следит за @boris');
