@@ -78,7 +78,7 @@ export interface Filter {
    * and no later decision has been made, is `checkedText` stored: the input may have changed
    * while the check ran, and what was checked is what gets followed.
    */
-  isUserInSystem(names: string[], checkedText: string): void;
+  checkAndStoreFilter(names: string[], checkedText: string): void;
   /** "ok" or Enter: an empty text ends the following at once; anything else is checked first. */
   applyFilter(): void;
   /** Stops following at once; the user tab and its rows stay until the next apply. */
@@ -112,7 +112,7 @@ export function createFilter(app: FilterApp, actions: FilterActions): Filter {
       if (input.value.trim() === before) input.value = app.settings?.filterByAuthor ?? '';
     },
 
-    isUserInSystem(names, checkedText) {
+    checkAndStoreFilter(names, checkedText) {
       decisions += 1;
       const decision = decisions;
       const onReply = (error: Error | null, reply?: unknown) => {
@@ -132,7 +132,7 @@ export function createFilter(app: FilterApp, actions: FilterActions): Filter {
         }
         if (!latest) return;
         actions.saveSettings(checkedText);
-        actions.userTab.getMyHistory();
+        actions.userTab.rebuildUserTab();
         // The user may have closed the panel during the check; it stays closed.
         actions.closePanel();
       };
@@ -149,13 +149,13 @@ export function createFilter(app: FilterApp, actions: FilterActions): Filter {
       if (text === '') {
         decisions += 1;
         actions.saveSettings('');
-        actions.userTab.getMyHistory();
+        actions.userTab.rebuildUserTab();
         actions.closePanel();
         return;
       }
       // Each name without the blanks around it (a phone keyboard adds one after a suggested
       // word), as the record stores it; empty names stay, so that a stray comma is told.
-      filter.isUserInSystem(
+      filter.checkAndStoreFilter(
         text.split(NAME_SEPARATOR).map((name) => name.trim()),
         text,
       );

@@ -14,7 +14,7 @@ import {
   voteEntry,
 } from '../../test/support/account.ts';
 import { makeBlock } from '../../test/support/app.ts';
-import { FEED_CAP } from '../feed/echo-log.ts';
+import { FEED_CAP } from '../feed/feeds.ts';
 import { BadReplyError, NodeError, RequestRefusedError, TransportError } from '../node-api/errors.ts';
 import { CUT_MARKER, LINE_TEXT_UNITS } from '../text/cut-text.ts';
 
@@ -275,7 +275,7 @@ describe('later runs', () => {
   test('two runs in a row leave one tab and only the second run’s rows', () => {
     const t = startAccountApp('xel');
     t.node.answer('get_account_history', [voteEntry(1, { voter: 'xel', author: 'first' })]);
-    t.app.userTab.getMyHistory();
+    t.app.userTab.rebuildUserTab();
     expect(tabsOf(t.app)).toEqual([
       ['Главная', false],
       ['xel', true],
@@ -288,7 +288,7 @@ describe('later runs', () => {
   test('a reply to a superseded run is dropped, in whichever order the replies come', () => {
     const t = startAccountApp('xel');
     follow(t, 'anna');
-    t.app.userTab.getMyHistory();
+    t.app.userTab.rebuildUserTab();
     const [first, second] = t.node.pending('get_account_history');
     expect([first?.args[0], second?.args[0]]).toEqual(['xel', 'anna']);
     second?.done(null, [voteEntry(2, { voter: 'anna', author: 'boris' })] as never);
@@ -329,7 +329,7 @@ describe('later runs', () => {
     const t = startAccountApp('');
     if (open) togglePanel(t.app);
     follow(t, 'xel');
-    t.app.userTab.getMyHistory();
+    t.app.userTab.rebuildUserTab();
     const tab = userTab(t.app);
     expect(tab?.classList.contains('hidden')).toBe(open);
     expect(t.app.els.mainTab.classList.contains('hidden')).toBe(open);
@@ -408,7 +408,7 @@ describe('failed requests', () => {
     const t = startAccountApp('xel');
     t.node.answer('get_account_history', undefined, new TransportError('connection closed'));
     follow(t, 'anna');
-    t.app.userTab.getMyHistory();
+    t.app.userTab.rebuildUserTab();
     vi.advanceTimersByTime(60_000);
     expect(t.node.pending('get_account_history').map((c) => c.args[0])).toEqual(['anna']);
   });

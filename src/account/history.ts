@@ -35,7 +35,7 @@ export interface TabActions {
 
 export interface UserTab {
   /** Rebuilds the user tab and its feed for the followed account of the in-memory settings. */
-  getMyHistory(): void;
+  rebuildUserTab(): void;
   /** Selects the followed account's tab; with nobody followed, the main tab. */
   show(): void;
 }
@@ -105,7 +105,7 @@ function replay(app: UserTabApp, entries: unknown): void {
       }
       const { name, data, timestamp } = row.history;
       try {
-        processEvent(app, name, data, timestamp, true, false);
+        processEvent(app, name, data, timestamp, { userTabOnly: true });
       } catch (err) {
         console.error('vantrel: a history entry could not be shown', err);
       }
@@ -143,7 +143,7 @@ export function createUserTab(app: UserTabApp, actions: TabActions, wakes: WakeR
   }
 
   return {
-    getMyHistory() {
+    rebuildUserTab() {
       const { menu, mainTab, logUser } = app.els;
       const userFeedShown = !logUser.hidden;
       for (const tab of Array.from(menu.getElementsByClassName(USER_TAB))) tab.remove();

@@ -3,8 +3,8 @@
 import { createFilter } from '../account/filter.ts';
 import { createUserTab } from '../account/history.ts';
 import { createFollower } from '../chain/follower.ts';
-import { createFeeds } from '../feed/echo-log.ts';
-import { createRanking } from '../feed/whales.ts';
+import { createFeeds } from '../feed/feeds.ts';
+import { createRanking } from '../feed/ranking.ts';
 import { createWakeRegistry } from '../node-api/backoff.ts';
 import { type HeadRequest, requestHead } from '../node-api/head-request.ts';
 import type { NodeApi } from '../node-api/types.ts';
@@ -36,7 +36,7 @@ export interface StartDeps {
 }
 
 /** The start-up body, run once on device-ready. Returns the bound state. */
-export function receivedEvent(deps: StartDeps): App {
+export function startApp(deps: StartDeps): App {
   const { platform, node } = deps;
   const els = findElements(deps.doc ?? document);
   // Every retry waiting out its backoff, so that the network's return runs them now.
@@ -79,7 +79,7 @@ export function receivedEvent(deps: StartDeps): App {
     const followedBefore = before?.filterByAuthor ?? '';
     if (stored.filterByAuthor === followedBefore) return;
     filter.storedElsewhere(followedBefore);
-    app.userTab.getMyHistory();
+    app.userTab.rebuildUserTab();
   });
   const firstStart = app.settings === undefined;
   if (app.settings === undefined) saveSettings(app);
@@ -102,7 +102,7 @@ export function receivedEvent(deps: StartDeps): App {
     }
   });
 
-  app.follower.start(() => app.userTab.getMyHistory(), deps.head);
+  app.follower.start(() => app.userTab.rebuildUserTab(), deps.head);
   app.ranking.requestRanking();
   return app;
 }
@@ -115,5 +115,5 @@ export function receivedEvent(deps: StartDeps): App {
  */
 export function initialize(deps: StartDeps): void {
   const head = deps.head ?? requestHead(deps.node);
-  deps.platform.onDeviceReady(() => receivedEvent({ ...deps, head }));
+  deps.platform.onDeviceReady(() => startApp({ ...deps, head }));
 }

@@ -55,7 +55,7 @@ describe('a tap on a notice', () => {
   test('after the followed account changed to nobody, it opens the main tab', () => {
     const t = startAccountApp('anna');
     follow(t, '');
-    t.app.userTab.getMyHistory();
+    t.app.userTab.rebuildUserTab();
     t.platform.tapNotice(NOTICE_ID);
     expect(tabsOf(t.app)).toEqual([['Главная', true]]);
   });

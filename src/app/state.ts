@@ -1,4 +1,4 @@
-// The shared state bound at start-up: one object, created in one place (receivedEvent) and
+// The shared state bound at start-up: one object, created in one place (startApp) and
 // handed to the functions that need it. Each subsystem keeps its own state behind its handle.
 import type { UserTab } from '../account/history.ts';
 import type { Follower } from '../chain/follower.ts';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fakeStore, makeBlock, settingsRecord, startTestApp } from '../../test/support/app.ts';
 import { concernsFollowed, givesRow } from '../chain-data/operations.ts';
 import { SETTINGS_KEY } from '../config/settings-record.ts';
-import { HELD_ROWS_MS, LONG_HOLD_MS } from '../feed/echo-log.ts';
+import { HELD_ROWS_MS, LONG_HOLD_MS } from '../feed/feeds.ts';
 import type { ConnectionState } from '../node-api/types.ts';
 import { CATCH_UP_SETTLE_MS } from '../notices/live.ts';
 import { summaryText } from '../notices/texts.ts';

@@ -1,4 +1,4 @@
-// What a row is made of. Formatters return cells; echoLog lays them out. Only the structure
+// What a row is made of. Formatters return cells; showRow lays them out. Only the structure
 // named here is ever built: chain values travel as `text` and become text nodes.
 
 export type LinkStyle = 'plain' | 'b-link' | 'b-link b-link--nickname' | 'grey';
@@ -7,6 +7,7 @@ export type Piece =
   | { kind: 'text'; text: string }
   | { kind: 'link'; href: string; text: string; style: LinkStyle }
   | { kind: 'icon'; name: string; marker?: string }
+  /** A badge picture; the name is that of its icon class, icon-custom-NAME, which is fixed. */
   | { kind: 'picture'; name: 'whale' | 'dolphine' }
   | { kind: 'time'; instant: string };
 

@@ -3,7 +3,7 @@ import { fakeStore, pageWakes, settingsRecord, startTestApp } from '../../test/s
 import { matchesFilter } from '../chain-data/operations.ts';
 import { SETTINGS_KEY } from '../config/settings-record.ts';
 import { text, timePiece } from './cells.ts';
-import { echoLog, FEED_CAP } from './echo-log.ts';
+import { FEED_CAP, showRow } from './feeds.ts';
 import { processEvent } from './process-event.ts';
 import { WINK_MS } from './wink.ts';
 
@@ -41,7 +41,7 @@ afterEach(() => vi.useRealTimers());
 describe('processEvent', () => {
   test('a live event of the followed account: user row, notice, then the main row', () => {
     const { app, log, flush } = setup('anna');
-    processEvent(app, 'vote', vote('anna'), '2026-12-23T12:00:00', false, true);
+    processEvent(app, 'vote', vote('anna'), '2026-12-23T12:00:00', { notify: true });
     flush();
     expect(log).toEqual(['user row', 'notice: Vantrel - апвот', 'main row']);
     expect(rowsOf(app.els.logUser)).toBe(1);
@@ -50,7 +50,7 @@ describe('processEvent', () => {
 
   test('a live event of another account: only the main row, and the logo winks', () => {
     const { app } = setup('anna');
-    processEvent(app, 'vote', vote('boris'), '2026-12-23T12:00:00', false, true);
+    processEvent(app, 'vote', vote('boris'), '2026-12-23T12:00:00', { notify: true });
     expect(rowsOf(app.els.logUser)).toBe(0);
     expect(rowsOf(app.els.logMain)).toBe(1);
     expect(app.els.logoOpen.hidden).toBe(true);
@@ -59,7 +59,7 @@ describe('processEvent', () => {
 
   test('a replayed event: the user row only; no main row, no wink, no notice', () => {
     const { app, log, flush } = setup('anna');
-    processEvent(app, 'vote', vote('anna'), '2026-12-23T12:00:00', true, false);
+    processEvent(app, 'vote', vote('anna'), '2026-12-23T12:00:00', { userTabOnly: true });
     flush();
     expect(log).toEqual(['user row']);
     expect(rowsOf(app.els.logMain)).toBe(0);
@@ -70,7 +70,7 @@ describe('processEvent', () => {
     'an operation named %s has no formatter: nothing happens',
     (name) => {
       const { app } = setup();
-      processEvent(app, name, {}, '2026-12-23T12:00:00', false, true);
+      processEvent(app, name, {}, '2026-12-23T12:00:00', { notify: true });
       expect(rowsOf(app.els.logMain)).toBe(0);
       expect(app.els.logoOpen.hidden).toBe(false);
     },
@@ -78,7 +78,7 @@ describe('processEvent', () => {
 
   test('an event its formatter gives no row for: nothing in either feed and no wink', () => {
     const { app } = setup();
-    processEvent(app, 'vote', vote('anna', 'much'), '2026-12-23T12:00:00', false, true);
+    processEvent(app, 'vote', vote('anna', 'much'), '2026-12-23T12:00:00', { notify: true });
     expect(rowsOf(app.els.logUser)).toBe(0);
     expect(rowsOf(app.els.logMain)).toBe(0);
     expect(app.els.logoOpen.hidden).toBe(false);
@@ -87,7 +87,7 @@ describe('processEvent', () => {
   test('the record another page saves counts from the next event on', () => {
     const { app, store } = setup('anna');
     store.writeElsewhere(SETTINGS_KEY, settingsRecord('boris'));
-    processEvent(app, 'vote', vote('boris'), '2026-12-23T12:00:00', false, true);
+    processEvent(app, 'vote', vote('boris'), '2026-12-23T12:00:00', { notify: true });
     expect(app.settings?.filterByAuthor).toBe('boris');
     expect(rowsOf(app.els.logUser)).toBe(1);
   });
@@ -97,7 +97,7 @@ describe('processEvent', () => {
     ['2026-12-23T23:59:59', '2026-12-23T23:59:59.000Z'],
   ])('the node time %s reads as UTC: %s', (time, instant) => {
     const { app } = setup();
-    processEvent(app, 'vote', vote('x'), time, false, true);
+    processEvent(app, 'vote', vote('x'), time, { notify: true });
     expect(app.els.logMain.querySelector('.b-row__item__time')?.getAttribute('title')).toBe(instant);
   });
 });
@@ -106,9 +106,9 @@ describe('logo wink', () => {
   test('two live events 50 ms apart give one wink, over 200 ms after the first', () => {
     const { app } = setup();
     const { logoOpen, logoClose } = app.els;
-    processEvent(app, 'vote', vote('x'), '2026-12-23T12:00:00', false, true);
+    processEvent(app, 'vote', vote('x'), '2026-12-23T12:00:00', { notify: true });
     vi.advanceTimersByTime(50);
-    processEvent(app, 'vote', vote('y'), '2026-12-23T12:00:00', false, true);
+    processEvent(app, 'vote', vote('y'), '2026-12-23T12:00:00', { notify: true });
     vi.advanceTimersByTime(WINK_MS - 51);
     expect(logoOpen.hidden).toBe(true);
     vi.advanceTimersByTime(1);
@@ -120,10 +120,10 @@ describe('logo wink', () => {
   });
 });
 
-describe('echoLog', () => {
+describe('showRow', () => {
   test('the 76th row drops the oldest; the newest is on top', () => {
     const { app } = setup();
-    for (let i = 1; i <= FEED_CAP + 1; i++) echoLog(app, [[text(`row ${i}`)]], app.els.logMain);
+    for (let i = 1; i <= FEED_CAP + 1; i++) showRow(app, [[text(`row ${i}`)]], app.els.logMain);
     const rows = app.els.logMain.querySelectorAll('.b-row');
     expect(rows).toHaveLength(FEED_CAP);
     expect(rows[0]?.textContent).toBe(`row ${FEED_CAP + 1}`);
@@ -132,7 +132,7 @@ describe('echoLog', () => {
 
   test('a list of three cells gives five cells, the last two and an absent one empty', () => {
     const { app } = setup();
-    echoLog(app, [[text('a')], undefined, [text('c')]], app.els.logMain);
+    showRow(app, [[text('a')], undefined, [text('c')]], app.els.logMain);
     const cells = Array.from(app.els.logMain.querySelectorAll('.b-row > .b-row__item'));
     expect(cells.map((c) => c.className)).toEqual(
       [0, 1, 2, 3, 4].map((i) => `b-row__item b-row__item--${i}`),
@@ -142,7 +142,7 @@ describe('echoLog', () => {
 
   test('entries beyond position 4 are not shown', () => {
     const { app } = setup();
-    echoLog(
+    showRow(
       app,
       [0, 1, 2, 3, 4, 5].map((i) => [text(String(i))]),
       app.els.logMain,
@@ -153,7 +153,7 @@ describe('echoLog', () => {
   test('the first row hides the loader; markup in a value stays text', () => {
     const { app } = setup();
     expect(app.els.logMain.classList.contains('full-with-the-content')).toBe(false);
-    echoLog(app, [[text('<b>bold</b> & <img src=x>')]], app.els.logMain);
+    showRow(app, [[text('<b>bold</b> & <img src=x>')]], app.els.logMain);
     expect(app.els.logMain.classList.contains('full-with-the-content')).toBe(true);
     const row = app.els.logMain.querySelector('.b-row');
     expect(row?.textContent).toBe('<b>bold</b> & <img src=x>');
@@ -165,10 +165,10 @@ describe('echoLog', () => {
     vi.setSystemTime(Date.parse('2026-12-23T12:00:00.000Z'));
     const { app } = setup();
     for (let i = 0; i < FEED_CAP + 10; i++)
-      echoLog(app, [[timePiece('2026-12-23T12:00:00.000Z')]], app.els.logMain);
+      showRow(app, [[timePiece('2026-12-23T12:00:00.000Z')]], app.els.logMain);
     const times = (): HTMLElement[] => Array.from(app.els.logMain.querySelectorAll('.b-row__item__time'));
     const first = times().at(-1);
-    for (let i = 0; i < 10; i++) echoLog(app, [[timePiece('2026-12-23T12:00:00.000Z')]], app.els.logMain);
+    for (let i = 0; i < 10; i++) showRow(app, [[timePiece('2026-12-23T12:00:00.000Z')]], app.els.logMain);
     expect(first?.isConnected).toBe(false);
     vi.advanceTimersByTime(5 * 60_000);
     await pageWakes();

@@ -4,7 +4,7 @@ import { isObject } from '../chain-data/is-object.ts';
 import { type ChainPosition, concernsFollowed, givesRow } from '../chain-data/operations.ts';
 import { noticeOf } from '../notices/texts.ts';
 import type { RowCells } from './cells.ts';
-import { echoLog } from './echo-log.ts';
+import { showRow } from './feeds.ts';
 import { toInstant } from './instant.ts';
 import { rowFormatters } from './rows/index.ts';
 import type { Badges, FeedApp, Formatter } from './types.ts';
@@ -35,15 +35,22 @@ function rowBuilder(
   };
 }
 
+/** How an event is shown: where its row goes and whether it may raise a notice. */
+export interface EventOptions {
+  /** The row goes into the user tab only, never into the main feed (a replay of history). */
+  userTabOnly?: boolean;
+  /** The followed account's event may raise a notice (a live event). */
+  notify?: boolean;
+  /** Where a live event stands in the chain: it is told once, by that place. */
+  at?: ChainPosition;
+}
+
 export function processEvent(
   app: FeedApp,
   name: unknown,
   data: unknown,
   time: unknown,
-  cusomLog: boolean,
-  notyfy: boolean,
-  /** Where a live event stands in the chain: it is told once, by that place. */
-  at?: ChainPosition,
+  { userTabOnly = false, notify = false, at }: EventOptions,
 ): void {
   // Own keys only: an operation named "constructor" or "__proto__" has no formatter.
   if (typeof name !== 'string' || !Object.hasOwn(FORMATTERS, name)) return;
@@ -54,11 +61,11 @@ export function processEvent(
   const cells = rowBuilder(formatter, app.ranking.current(), fields, time, Date.now());
   // The followed account's row first, then its notice, then the main feed's row.
   if (concernsFollowed(app.settings?.filterByAuthor, name, fields)) {
-    echoLog(app, cells, app.els.logUser, at);
-    const notice = notyfy ? noticeOf(name, fields) : undefined;
+    showRow(app, cells, app.els.logUser, at);
+    const notice = notify ? noticeOf(name, fields) : undefined;
     if (notice) app.notices.tell(notice.kind, notice.fields, at);
   }
-  if (cusomLog) return;
+  if (userTabOnly) return;
   app.feeds.winkLogo();
-  echoLog(app, cells, app.els.logMain);
+  showRow(app, cells, app.els.logMain);
 }

@@ -56,7 +56,7 @@ export interface Feeds {
 /** The badges of the Top-100 ranking as it stood at one moment. */
 export interface Badges {
   /** The badge pieces of an account, or undefined when the ranking does not hold its exact name. */
-  isWhale(account: unknown): Piece[] | undefined;
+  badgeOf(account: unknown): Piece[] | undefined;
 }
 
 /** The Top-100 ranking, fetched once per run. */

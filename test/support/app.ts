@@ -2,7 +2,7 @@
 // real index.html, for unit tests. Nothing of the app itself is faked.
 
 import INDEX_HTML from '../../index.html?raw';
-import { receivedEvent } from '../../src/app/app.ts';
+import { startApp } from '../../src/app/app.ts';
 import type { App } from '../../src/app/state.ts';
 import type {
   Account,
@@ -272,7 +272,7 @@ export function startTestApp(options: { store?: FakeStore; platform?: FakePlatfo
   loadPage();
   const platform = options.platform ?? fakePlatform(options.store);
   const node = fakeNode();
-  const app = receivedEvent({ platform, node });
+  const app = startApp({ platform, node });
   return { app, platform, node };
 }
 

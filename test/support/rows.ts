@@ -29,10 +29,10 @@ export function follow(test: TestApp, filter: string, notifyOn = true): void {
 }
 
 export const live = (test: TestApp, name: string, data: unknown): void =>
-  processEvent(test.app, name, data, NODE_TIME, false, true);
+  processEvent(test.app, name, data, NODE_TIME, { notify: true });
 
 export const replayed = (test: TestApp, name: string, data: unknown): void =>
-  processEvent(test.app, name, data, NODE_TIME, true, false);
+  processEvent(test.app, name, data, NODE_TIME, { userTabOnly: true });
 
 /** A link as [text, href, class]; a plain link has the class "". */
 export type SeenLink = [text: string, href: string, style: string];

@@ -13,7 +13,7 @@ const PARENT_PERMLINK_UNITS = 45;
 const BLANK = text(' ');
 
 /** An edit, which travels as a patch of the body, gives no row. */
-export const appendCommentHtml: Formatter = (app, data, instant) => {
+export const commentCells: Formatter = (app, data, instant) => {
   const fields = data ?? {};
   const body = asText(fields.body);
   if (isEditPatch(body)) return NO_ROW;
@@ -24,7 +24,7 @@ export const appendCommentHtml: Formatter = (app, data, instant) => {
   const excerpt = [text(cutText(body, BODY_EXCERPT_UNITS, EXCERPT_MARKER))];
 
   const head = (icon: string): Piece[] => headCell(instant, iconPiece(icon), ...by(author));
-  const badge = app.ranking.isWhale(author);
+  const badge = app.ranking.badgeOf(author);
 
   let cells: RowCells;
   if (parentAuthor === '') {

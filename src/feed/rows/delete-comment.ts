@@ -4,7 +4,7 @@ import { iconPiece, linkPiece, type RowCells, text } from '../cells.ts';
 import type { Formatter } from '../types.ts';
 import { by, headCell } from './head.ts';
 
-export const appendDelComment: Formatter = (_app, data, instant) => {
+export const deleteCommentCells: Formatter = (_app, data, instant) => {
   const fields = data ?? {};
   const author = asText(fields.author);
   const permlink = asText(fields.permlink);

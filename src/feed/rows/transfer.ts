@@ -72,7 +72,7 @@ export function memoPieces(memo: string): Piece[] {
   return [...textPieces(before), addressLink, ...(withAccountLink(after) ?? textPieces(after))];
 }
 
-export const appendTransfer: Formatter = (app, data, instant) => {
+export const transferCells: Formatter = (app, data, instant) => {
   const fields = data ?? {};
   const from = asText(fields.from);
   const to = asText(fields.to);
@@ -88,7 +88,7 @@ export const appendTransfer: Formatter = (app, data, instant) => {
         ]
       : [
           headCell(instant, iconPiece('icon-app-upvote'), ...by(from)),
-          app.ranking.isWhale(from),
+          app.ranking.badgeOf(from),
           [text('Прислал '), text(asText(fields.amount)), text(' для '), receiver],
           [text(memo)],
         ];

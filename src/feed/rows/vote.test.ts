@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { live, rowsOf, type SeenLink, seenTop, startRows } from '../../../test/support/rows.ts';
 import { frontEndBaseUrl } from '../../config/config.ts';
 import { NO_ROW } from '../cells.ts';
-import { appendVoteHtml } from './vote.ts';
+import { voteCells } from './vote.ts';
 
 const FE = frontEndBaseUrl;
 const POST = `${FE}/stream/@boris/golos-live-feed`;
@@ -96,7 +96,7 @@ describe('vote rows', () => {
     'a weight of %j gives no row and no notice',
     (weight) => {
       const test = startRows({ filter: 'anna' });
-      expect(appendVoteHtml(test.app, makeVote({ weight }), '2026-12-23T12:00:30.000Z')).toBe(NO_ROW);
+      expect(voteCells(test.app, makeVote({ weight }), '2026-12-23T12:00:30.000Z')).toBe(NO_ROW);
       live(test, 'vote', makeVote({ weight }));
       expect(rowsOf(test.app.els.logMain)).toHaveLength(0);
       expect(rowsOf(test.app.els.logUser)).toHaveLength(0);

@@ -3,14 +3,14 @@
 import { isCountedVote } from '../../chain-data/operations.ts';
 import { asText, postLink, profileLink } from '../../text/links.ts';
 import { iconPiece, linkPiece, NO_ROW, type Piece, type RowCells, text } from '../cells.ts';
-import { voteStrength } from '../shorter.ts';
 import type { Formatter } from '../types.ts';
+import { voteStrength } from '../vote-strength.ts';
 import { by, headCell } from './head.ts';
 
 const BLANK = text(' ');
 
 /** A vote that cannot be told apart as upvote, cancel or flag gives no row (and no notice). */
-export const appendVoteHtml: Formatter = (app, data, instant) => {
+export const voteCells: Formatter = (app, data, instant) => {
   const weight = data?.weight;
   if (!isCountedVote(weight)) return NO_ROW;
   const voter = asText(data.voter);
@@ -22,7 +22,7 @@ export const appendVoteHtml: Formatter = (app, data, instant) => {
   const strength = text(voteStrength(weight));
 
   const head = (icon: string): Piece[] => headCell(instant, iconPiece(icon), ...by(voter));
-  const badge = app.ranking.isWhale(voter);
+  const badge = app.ranking.badgeOf(voter);
   const permlinkLine = [linkPiece(post, permlink, 'grey')];
 
   let cells: RowCells;

@@ -4,7 +4,7 @@ import { iconPiece, linkPiece, type RowCells, text } from '../cells.ts';
 import type { Formatter } from '../types.ts';
 import { by, headCell } from './head.ts';
 
-export const appendWitnessVote: Formatter = (app, data, instant) => {
+export const witnessVoteCells: Formatter = (app, data, instant) => {
   const fields = data ?? {};
   const account = asText(fields.account);
   const witness = asText(fields.witness);
@@ -20,7 +20,7 @@ export const appendWitnessVote: Formatter = (app, data, instant) => {
         : iconPiece('icon-app-delegate-down', 'icon-app-downvote-witness'),
       ...by(account),
     ),
-    app.ranking.isWhale(account),
+    app.ranking.badgeOf(account),
     [
       text(given ? 'Проголосовал за делегата ' : 'Отменил голос за делегата '),
       linkPiece(profileLink(witness), witness),

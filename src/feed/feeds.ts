@@ -323,7 +323,7 @@ function cellsOf(source: RowSource): RowCells | undefined {
 }
 
 /** Lays one row out at the top of `feed` (held while the stream catches up). */
-export function echoLog(
+export function showRow(
   app: { readonly feeds: Feeds },
   cells: RowSource,
   feed: HTMLElement,

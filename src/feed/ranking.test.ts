@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { fakePlatform, startTestApp } from '../../test/support/app.ts';
 import { rankingDataLink, rankingPageLink } from '../text/links.ts';
 import type { Piece } from './cells.ts';
-import { createRanking, rankingFrom } from './whales.ts';
+import { createRanking, rankingFrom } from './ranking.ts';
 
 /** The badge as read: the picture, then its text. */
 function seen(badge: Piece[] | undefined): string | undefined {
@@ -21,7 +21,7 @@ function withRanking(ranks: Record<string, unknown>) {
   return app.ranking;
 }
 
-describe('isWhale', () => {
+describe('badgeOf', () => {
   test.each([
     [0, '[whale] №0 в Топ-100'],
     [49, '[whale] №49 в Топ-100'],
@@ -32,12 +32,12 @@ describe('isWhale', () => {
     ['064', '[dolphine] №064 в Топ-100'],
   ])('rank %j reads %s', (rank, expected) => {
     const ranking = withRanking({ anna: rank });
-    expect(seen(ranking.isWhale('anna'))).toBe(expected);
+    expect(seen(ranking.badgeOf('anna'))).toBe(expected);
   });
 
   test('the badge links to the ranking page, plain', () => {
     const ranking = withRanking({ anna: 7 });
-    expect(ranking.isWhale('anna')?.at(-1)).toEqual({
+    expect(ranking.badgeOf('anna')?.at(-1)).toEqual({
       kind: 'link',
       href: rankingPageLink(),
       text: 'Топ-100',
@@ -58,14 +58,14 @@ describe('isWhale', () => {
     ['an object', { anna: 1 }],
   ])('no badge for %s', (_name, account) => {
     const ranking = withRanking({ anna: 7 });
-    expect(ranking.isWhale(account)).toBeUndefined();
+    expect(ranking.badgeOf(account)).toBeUndefined();
   });
 
   test.each([['seven'], [''], ['7a'], [' 7'], ['-3'], ['1.5'], [null], [true], [{}], [[7]], [Number.NaN]])(
     'an entry whose value %j is no rank gives no badge',
     (rank) => {
       const ranking = withRanking({ anna: rank });
-      expect(ranking.isWhale('anna')).toBeUndefined();
+      expect(ranking.badgeOf('anna')).toBeUndefined();
     },
   );
 });
@@ -74,16 +74,16 @@ describe('requestRanking', () => {
   test('the start-up asks once for the ranking data and a reply replaces the ranking whole', () => {
     const { app, platform } = startTestApp();
     expect(platform.fetches).toEqual([rankingDataLink()]);
-    expect(app.ranking.isWhale('anna')).toBeUndefined();
+    expect(app.ranking.badgeOf('anna')).toBeUndefined();
     platform.answerFetch({ anna: 7, boris: '64' });
-    expect(['anna', 'boris'].map((name) => seen(app.ranking.isWhale(name)))).toEqual([
+    expect(['anna', 'boris'].map((name) => seen(app.ranking.badgeOf(name)))).toEqual([
       '[whale] №7 в Топ-100',
       '[dolphine] №64 в Топ-100',
     ]);
     expect(platform.fetches).toHaveLength(1);
     app.ranking.requestRanking();
     platform.answerFetch({ boris: 3 });
-    expect(['anna', 'boris'].map((name) => seen(app.ranking.isWhale(name)))).toEqual([
+    expect(['anna', 'boris'].map((name) => seen(app.ranking.badgeOf(name)))).toEqual([
       undefined,
       '[whale] №3 в Топ-100',
     ]);
@@ -108,7 +108,7 @@ describe('requestRanking', () => {
     platform.answerFetch({ anna: 7 });
     ranking.requestRanking();
     platform.answerFetch(reply);
-    expect(ranking.isWhale('anna')).toBeUndefined();
+    expect(ranking.badgeOf('anna')).toBeUndefined();
   });
 
   test('a failed request changes nothing and is not retried', () => {
@@ -116,7 +116,7 @@ describe('requestRanking', () => {
     platform.answerFetch({ anna: 7 });
     app.ranking.requestRanking();
     platform.answerFetch(undefined, new Error('HTTP 503'));
-    expect(seen(app.ranking.isWhale('anna'))).toBe('[whale] №7 в Топ-100');
+    expect(seen(app.ranking.badgeOf('anna'))).toBe('[whale] №7 в Топ-100');
     expect(platform.fetches).toHaveLength(2);
   });
 
@@ -128,6 +128,6 @@ describe('requestRanking', () => {
     expect(() => startTestApp({ platform })).not.toThrow();
     const ranking = createRanking(platform);
     expect(() => ranking.requestRanking()).not.toThrow();
-    expect(ranking.isWhale('anna')).toBeUndefined();
+    expect(ranking.badgeOf('anna')).toBeUndefined();
   });
 });

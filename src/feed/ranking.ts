@@ -55,19 +55,19 @@ export function createRanking(platform: Pick<Platform, 'fetchJson'>): Ranking {
       }
     },
 
-    isWhale: (account) => badges.isWhale(account),
+    badgeOf: (account) => badges.badgeOf(account),
 
     current: () => badges,
   };
 }
 
 /** The badges of one ranking, which a later reply does not change. */
-function badgesOf(whales: ReadonlyMap<string, number | string>): Badges {
+function badgesOf(ranks: ReadonlyMap<string, number | string>): Badges {
   return {
-    isWhale(account) {
+    badgeOf(account) {
       if (typeof account !== 'string') return undefined;
       // A Map looks up own entries only, so "constructor" or "__proto__" find nothing inherited.
-      const rank = whales.get(account);
+      const rank = ranks.get(account);
       const value = rankValue(rank);
       if (value === undefined) return undefined;
       return [

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { voteStrength } from './shorter.ts';
+import { voteStrength } from './vote-strength.ts';
 
 describe('voteStrength', () => {
   test.each([
