@@ -6,7 +6,8 @@ import { seededRandom } from '../../devnode/rng.ts';
 import { fakeStore, settingsRecord, startTestApp } from '../../test/support/app.ts';
 import { isObject } from '../chain-data/is-object.ts';
 import { SETTINGS_KEY } from '../config/settings-record.ts';
-import { FEED_CAP, ROW_TEXT_UNITS } from '../feed/feeds.ts';
+import { FEED_CAP } from '../feed/feeds.ts';
+import { ROW_TEXT_UNITS } from '../feed/row-element.ts';
 import { CUT_MARKER } from '../text/cut-text.ts';
 
 const BLOCKS = 1000;

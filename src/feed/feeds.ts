@@ -1,69 +1,16 @@
-// Lays rows out at the top of the feeds and keeps each feed at FEED_CAP rows.
+// Lays rows out at the top of the feeds and keeps each feed at FEED_CAP rows; while the stream
+// catches up, holds the rows and lays out only the newest of each feed.
 
 import type { ChainPosition } from '../chain-data/operations.ts';
-import { CUT_MARKER, headOf } from '../text/cut-text.ts';
-import { h, icon, link } from '../text/dom.ts';
-import type { Piece, RowCells, RowSource } from './cells.ts';
+import { h } from '../text/dom.ts';
+import type { RowCells, RowSource } from './cells.ts';
 import { createTimeKeeper } from './relative-time.ts';
+import { buildRow, TIME_CLASS } from './row-element.ts';
 import type { Feeds, TimeKeeper, WrittenRow } from './types.ts';
 import { createWink } from './wink.ts';
 
 export const FEED_CAP = 75;
-export const CELLS_PER_ROW = 5;
 export const FULL_CLASS = 'full-with-the-content';
-const TIME_CLASS = 'b-row__item__time';
-
-/**
- * The text one row may show, in UTF-16 units: twice the most the chain lets a row carry (a
- * transfer memo is under 2,048 bytes), and little enough that a row of one unbreakable word is
- * laid out in milliseconds, not in the minute a megabyte of one takes. Past it the row is cut.
- */
-export const ROW_TEXT_UNITS = 4096;
-
-/**
- * A link target longer than this comes from no honest chain value (those give under 2,000 units);
- * it is cut, so that the page does not hold megabytes of addresses nobody can follow.
- */
-export const ADDRESS_UNITS = 8192;
-
-type TextPiece = Extract<Piece, { kind: 'text' | 'link' }>;
-
-/** What is left of a row's text budget while its pieces are built, cell after cell. */
-interface Budget {
-  left: number;
-  cut: boolean;
-}
-
-function linkNode(piece: Extract<Piece, { kind: 'link' }>, shown: string): HTMLElement {
-  return link(headOf(piece.href, ADDRESS_UNITS), shown, piece.style === 'plain' ? undefined : piece.style);
-}
-
-/** A text or link within the row's budget; the one that runs past it is cut and followed by the marker. */
-function renderText(piece: TextPiece, budget: Budget): Node[] {
-  if (budget.cut) return [];
-  const shown = headOf(piece.text, budget.left);
-  budget.left -= shown.length;
-  const nodes: Node[] = [];
-  if (shown !== '' || piece.text === '') {
-    nodes.push(piece.kind === 'text' ? document.createTextNode(shown) : linkNode(piece, shown));
-  }
-  if (shown.length < piece.text.length) {
-    budget.cut = true;
-    nodes.push(document.createTextNode(CUT_MARKER));
-  }
-  return nodes;
-}
-
-function renderPiece(piece: Exclude<Piece, TextPiece>): Node {
-  switch (piece.kind) {
-    case 'icon':
-      return icon(piece.name, piece.marker);
-    case 'picture':
-      return h('i', { class: `icon-custom icon-custom-${piece.name}`, 'aria-hidden': 'true' });
-    case 'time':
-      return h('span', { class: TIME_CLASS, title: piece.instant });
-  }
-}
 
 function rows(feed: HTMLElement): HTMLCollectionOf<Element> {
   return feed.getElementsByClassName('b-row');
@@ -106,23 +53,6 @@ export function createFeeds(logo: { logoOpen: HTMLElement; logoClose: HTMLElemen
 
   function forgetTimes(row: Element): void {
     for (const el of row.getElementsByClassName(TIME_CLASS)) times.unwatch(el as HTMLElement);
-  }
-
-  function buildRow(cells: RowCells, settled: boolean): HTMLElement {
-    const row = h('div', { class: settled ? 'b-row b-row--settled' : 'b-row' });
-    const budget: Budget = { left: ROW_TEXT_UNITS, cut: false };
-    for (let i = 0; i < CELLS_PER_ROW; i++) {
-      const cell = h('div', { class: `b-row__item b-row__item--${i}` });
-      const pieces = cells[i];
-      if (Array.isArray(pieces)) {
-        for (const piece of pieces) {
-          if (piece.kind === 'text' || piece.kind === 'link') cell.append(...renderText(piece, budget));
-          else cell.append(renderPiece(piece));
-        }
-      }
-      row.append(cell);
-    }
-    return row;
   }
 
   /**

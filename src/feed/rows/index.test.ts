@@ -4,7 +4,7 @@ import { follow, INSTANT, live, replayed, rowsOf, seeRow, startRows } from '../.
 import { givesRow } from '../../chain-data/operations.ts';
 import { CUT_MARKER } from '../../text/cut-text.ts';
 import { NO_ROW } from '../cells.ts';
-import { ADDRESS_UNITS, ROW_TEXT_UNITS } from '../feeds.ts';
+import { ADDRESS_UNITS, ROW_TEXT_UNITS } from '../row-element.ts';
 import { rowFormatters } from './index.ts';
 
 /**
