@@ -1,7 +1,7 @@
 // The filter section of the settings panel: the followed account is typed here and stored only
 // once the node confirms that every name in it is a registered account.
 import { isObject } from '../chain-data/is-object.ts';
-import type { Settings } from '../config/settings-record.ts';
+import type { SettingsReader } from '../config/settings-record.ts';
 import { BadReplyError, NodeError } from '../node-api/errors.ts';
 import type { NodeApi } from '../node-api/types.ts';
 import type { Platform } from '../platform/platform.ts';
@@ -54,7 +54,7 @@ export interface FilterApp {
     readonly cleanButton: HTMLElement;
     readonly applyButton: HTMLElement;
   };
-  readonly settings: Settings | undefined;
+  readonly settings: SettingsReader;
 }
 
 /** The steps of the rest of the panel, handed in by the start-up. */
@@ -104,12 +104,12 @@ export function createFilter(app: FilterApp, actions: FilterActions): Filter {
 
   const filter: Filter = {
     restoreFilter() {
-      const stored = app.settings?.filterByAuthor ?? '';
+      const stored = app.settings.current()?.filterByAuthor ?? '';
       if (stored !== '') input.value = stored;
     },
 
     storedElsewhere(before) {
-      if (input.value.trim() === before) input.value = app.settings?.filterByAuthor ?? '';
+      if (input.value.trim() === before) input.value = app.settings.current()?.filterByAuthor ?? '';
     },
 
     checkAndStoreFilter(names, checkedText) {

@@ -155,7 +155,7 @@ export function createUserTab(app: UserTabApp, actions: TabActions, wakes: WakeR
       retry.cancel();
       retry.reset();
 
-      const account = followedAccount(app.settings?.filterByAuthor);
+      const account = followedAccount(app.settings.current()?.filterByAuthor);
       // The node gives no history for a text naming several accounts either.
       if (account === undefined) {
         // The feed on screen has just lost its tab; never leave the screen with no tab selected.

@@ -2,7 +2,8 @@
 // wires the handlers and starts the chain follower, the history replay and the ranking request.
 import { createFilter } from '../account/filter.ts';
 import { createUserTab } from '../account/history.ts';
-import { createFollower } from '../chain/follower.ts';
+import { createFollower, type Follower } from '../chain/follower.ts';
+import { createSettingsStore } from '../config/settings-record.ts';
 import { createFeeds } from '../feed/feeds.ts';
 import { createRanking } from '../feed/ranking.ts';
 import { createWakeRegistry } from '../node-api/backoff.ts';
@@ -22,7 +23,7 @@ import {
   selectTab,
   showOffline,
 } from './screens.ts';
-import { followStoredSettings, getSettings, saveSettings } from './settings.ts';
+import { saveSettings } from './settings.ts';
 import type { App } from './state.ts';
 import { bindSwitches, restoreSwitches } from './switches.ts';
 
@@ -41,52 +42,56 @@ export function startApp(deps: StartDeps): App {
   const els = findElements(deps.doc ?? document);
   // Every retry waiting out its backoff, so that the network's return runs them now.
   const wakes = createWakeRegistry();
-  const base = {
+  const settings = createSettingsStore(platform.store);
+  const stored = settings.current();
+  const firstStart = stored === undefined;
+  let follower: Follower | undefined;
+  const notices = createNotices({ platform, settings }, () => {
+    const next = follower?.lastBlockNumber ?? 0;
+    return next > 0 ? next - 1 : undefined;
+  });
+  const shared = {
     platform,
     node,
     els,
-    settings: getSettings({ platform }),
+    settings,
+    notices,
     feeds: createFeeds(els),
     ranking: createRanking(platform),
   };
-  // The notices read the settings of the very object the others replace them on.
-  const shared = Object.assign(base, { notices: createNotices(base) });
-  const app: App = Object.assign(shared, {
-    liveOption: bindLiveOption(shared),
-    follower: createFollower(shared, wakes),
-    userTab: createUserTab(
-      shared,
-      {
-        selectTab: (tab) => selectTab(shared, tab),
-        selectMainTab: () => selectMainTab(shared),
-        isPanelOpen: () => isPanelOpen(shared),
-      },
-      wakes,
-    ),
-  });
+  follower = createFollower(shared, wakes);
+  const userTab = createUserTab(
+    shared,
+    {
+      selectTab: (tab) => selectTab(shared, tab),
+      selectMainTab: () => selectMainTab(shared),
+      isPanelOpen: () => isPanelOpen(shared),
+    },
+    wakes,
+  );
+  const app: App = { ...shared, follower, userTab };
   const filter = createFilter(app, {
     saveSettings: (accepted) => saveSettings(app, accepted),
     closePanel: () => closePanel(app),
-    userTab: app.userTab,
+    userTab,
   });
 
-  // Another tab stored the record: this one shows it, or its next tap would write its stale
-  // switches back; a new followed account gets its tab and history here too.
-  followStoredSettings(app, (before) => {
-    const stored = app.settings;
-    if (stored === undefined) return;
-    restoreSwitches(app, stored);
-    const followedBefore = before?.filterByAuthor ?? '';
-    if (stored.filterByAuthor === followedBefore) return;
-    filter.storedElsewhere(followedBefore);
-    app.userTab.rebuildUserTab();
-  });
-  const firstStart = app.settings === undefined;
-  if (app.settings === undefined) saveSettings(app);
+  if (stored === undefined) saveSettings(app);
   else {
     filter.restoreFilter();
-    restoreSwitches(app, app.settings);
+    restoreSwitches(app, stored);
   }
+  // Another tab stored the record: this one shows it, or its next tap would write its stale
+  // switches back; a new followed account gets its tab and history here too.
+  settings.subscribe(({ settings: record, before, elsewhere }) => {
+    if (!elsewhere || record === undefined) return;
+    restoreSwitches(app, record);
+    const followedBefore = before?.filterByAuthor ?? '';
+    if (record.filterByAuthor === followedBefore) return;
+    filter.storedElsewhere(followedBefore);
+    userTab.rebuildUserTab();
+  });
+  bindLiveOption(app);
 
   bindScreenHandlers(app);
   filter.bind();
@@ -102,7 +107,7 @@ export function startApp(deps: StartDeps): App {
     }
   });
 
-  app.follower.start(() => app.userTab.rebuildUserTab(), deps.head);
+  follower.start(() => userTab.rebuildUserTab(), deps.head);
   app.ranking.requestRanking();
   return app;
 }

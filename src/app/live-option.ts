@@ -17,18 +17,14 @@ export function followingText(account: string): string {
   return `Vantrel следит за @${account}`;
 }
 
-export interface LiveOption {
-  /** The settings record was saved: the followed account may have changed or gone. */
-  settingsSaved(): void;
-}
-
-export function bindLiveOption(app: Pick<App, 'platform' | 'els' | 'settings'>): LiveOption {
+/** Binds the option's switch; the service follows the followed account as the settings store it. */
+export function bindLiveOption(app: Pick<App, 'platform' | 'els' | 'settings'>): void {
   const service = app.platform.foregroundService;
   const { liveOptionSection, liveOptionToggle: toggle } = app.els;
   // Anywhere else the option is not part of the page at all, for screen readers neither.
   if (service === undefined) {
     liveOptionSection.remove();
-    return { settingsSaved() {} };
+    return;
   }
   liveOptionSection.hidden = false;
   let on = app.platform.store.get(LIVE_OPTION_KEY) === ON;
@@ -38,7 +34,7 @@ export function bindLiveOption(app: Pick<App, 'platform' | 'els' | 'settings'>):
   const show = () => showSwitchState(toggle, on);
 
   const follow = () => {
-    const account = on ? followedAccount(app.settings?.filterByAuthor) : undefined;
+    const account = on ? followedAccount(app.settings.current()?.filterByAuthor) : undefined;
     if (account === running) return;
     running = account;
     if (account === undefined) void service.stop().catch(() => undefined);
@@ -60,5 +56,5 @@ export function bindLiveOption(app: Pick<App, 'platform' | 'els' | 'settings'>):
 
   show();
   follow();
-  return { settingsSaved: follow };
+  app.settings.subscribe(follow);
 }

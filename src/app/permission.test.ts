@@ -26,7 +26,7 @@ function start(
   const t = startTestApp({ platform });
   const [master] = t.app.els.switchLabels;
   if (!master) throw new Error('the page lacks the master switch');
-  const on = () => [master.classList.contains('checked'), t.app.settings?.isTotalNotifyOn];
+  const on = () => [master.classList.contains('checked'), t.app.settings.current()?.isTotalNotifyOn];
   const stored = () => JSON.parse(store.data.get(SETTINGS_KEY) ?? '{}').isTotalNotifyOn;
   return { ...t, master, on, stored };
 }

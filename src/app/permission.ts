@@ -23,7 +23,7 @@ export const NOTICES_REFUSED_TEXT =
 export function bindNoticePermission(app: App, firstStart: boolean): () => void {
   const { platform } = app;
   const root = app.els.root;
-  const noticesOn = (): boolean => app.settings?.isTotalNotifyOn === true;
+  const noticesOn = (): boolean => app.settings.current()?.isTotalNotifyOn === true;
   let asked = false;
 
   const request = (): void => {

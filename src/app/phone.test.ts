@@ -8,7 +8,10 @@ import {
   togglePanel,
 } from '../../test/support/account.ts';
 import { makeBlock } from '../../test/support/app.ts';
-import { NOTICE_ID } from '../notices/notify.ts';
+import { noticeId } from '../notices/combine.ts';
+
+/** The notice of a live event: which one is tapped does not matter. */
+const A_NOTICE = noticeId({ block: 5001, trx: 0, op: 0 });
 
 describe('the back button', () => {
   test.each([
@@ -47,7 +50,7 @@ describe('a tap on a notice', () => {
     const t = startAccountApp(filter);
     tap(t.app.els.mainTab);
     togglePanel(t.app);
-    t.platform.tapNotice(NOTICE_ID);
+    t.platform.tapNotice(A_NOTICE);
     expect(tabsOf(t.app)).toEqual(tabs);
     expect(isPanelOpen(t.app)).toBe(false);
   });
@@ -56,7 +59,7 @@ describe('a tap on a notice', () => {
     const t = startAccountApp('anna');
     follow(t, '');
     t.app.userTab.rebuildUserTab();
-    t.platform.tapNotice(NOTICE_ID);
+    t.platform.tapNotice(A_NOTICE);
     expect(tabsOf(t.app)).toEqual([['Главная', true]]);
   });
 });

@@ -1,6 +1,12 @@
 import { describe, expect, test } from 'vitest';
-import { fakeStore, makeBlock, startTestApp } from '../../test/support/app.ts';
-import { parseSettings, SETTINGS_KEY } from '../config/settings-record.ts';
+import { fakePlatform, fakeStore, makeBlock, settingsRecord, startTestApp } from '../../test/support/app.ts';
+import {
+  createSettingsStore,
+  parseSettings,
+  SETTINGS_KEY,
+  type SettingsChange,
+} from '../config/settings-record.ts';
+import { LIVE_OPTION_KEY } from './live-option.ts';
 import { saveSettings } from './settings.ts';
 
 const DEFAULT_RECORD =
@@ -10,7 +16,7 @@ describe('settings record', () => {
   test('first start writes the default record as compact JSON, fields in order', () => {
     const { app, platform } = startTestApp();
     expect(platform.store.data.get(SETTINGS_KEY)).toBe(DEFAULT_RECORD);
-    expect(app.settings).toEqual(JSON.parse(DEFAULT_RECORD));
+    expect(app.settings.current()).toEqual(JSON.parse(DEFAULT_RECORD));
     expect(app.els.filterInput.value).toBe('');
     expect(app.els.switchLabels[0]?.classList.contains('checked')).toBe(true);
   });
@@ -61,7 +67,7 @@ describe('settings record', () => {
     app.els.filterInput.value = '  anna ';
     saveSettings(app, app.els.filterInput.value);
     expect(JSON.parse(platform.store.data.get(SETTINGS_KEY) ?? '{}').filterByAuthor).toBe('anna');
-    expect(app.settings?.filterByAuthor).toBe('anna');
+    expect(app.settings.current()?.filterByAuthor).toBe('anna');
     expect(app.els.filterInput.value).toBe('  anna ');
   });
 
@@ -70,7 +76,7 @@ describe('settings record', () => {
     saveSettings(app, 'anna');
     app.els.filterInput.value = 'typed-but-never-applied';
     saveSettings(app);
-    expect(app.settings?.filterByAuthor).toBe('anna');
+    expect(app.settings.current()?.filterByAuthor).toBe('anna');
   });
 
   test('a store that throws on every call still lets the app start and save', () => {
@@ -85,11 +91,55 @@ describe('settings record', () => {
       writeElsewhere: () => undefined,
     };
     const { app, node } = startTestApp({ store: broken });
-    expect(app.settings).toBeUndefined();
+    expect(app.settings.current()).toBeUndefined();
     expect(() => saveSettings(app)).not.toThrow();
     // The app goes on: the live feed still fills, with notices off for want of a record.
     node.answer('get_dynamic_global_properties', { head_block_number: 100 });
     node.pushBlock(makeBlock([['vote', { voter: 'anna', author: 'boris', permlink: 'p', weight: 100 }]]));
     expect(app.els.logMain.querySelectorAll('.b-row')).toHaveLength(1);
+  });
+});
+
+describe('the settings store', () => {
+  const record = (filterByAuthor: string) => JSON.parse(settingsRecord(filterByAuthor));
+
+  test('a write and another page’s write reach every subscriber, with the record they replace', () => {
+    const store = fakeStore({ [SETTINGS_KEY]: settingsRecord('anna') });
+    const settings = createSettingsStore(store);
+    const heard: [string, SettingsChange][] = [];
+    settings.subscribe((change) => heard.push(['first', change]));
+    const unsubscribe = settings.subscribe((change) => heard.push(['second', change]));
+    settings.write(record('boris'));
+    unsubscribe();
+    store.writeElsewhere(SETTINGS_KEY, settingsRecord('vera'));
+    // Another key changed elsewhere: the record did not.
+    store.writeElsewhere('told', '{}');
+    expect(
+      heard.map(([who, c]) => [who, c.before?.filterByAuthor, c.settings?.filterByAuthor, c.elsewhere]),
+    ).toEqual([
+      ['first', 'anna', 'boris', false],
+      ['second', 'anna', 'boris', false],
+      ['first', 'boris', 'vera', true],
+    ]);
+    expect(settings.current()?.filterByAuthor).toBe('vera');
+  });
+
+  test('another tab’s record reaches the panel, the filter input and the live option alike', () => {
+    const calls: string[] = [];
+    const platform = Object.assign(
+      fakePlatform(fakeStore({ [SETTINGS_KEY]: settingsRecord('anna', false) })),
+      {
+        foregroundService: {
+          start: async (_title: string, text: string) => void calls.push(text),
+          stop: async () => void calls.push('stop'),
+        },
+      },
+    );
+    platform.store.set(LIVE_OPTION_KEY, 'on');
+    const { app } = startTestApp({ platform });
+    platform.store.writeElsewhere(SETTINGS_KEY, settingsRecord('boris', true));
+    expect(app.els.filterInput.value).toBe('boris');
+    expect(app.els.switchLabels[0]?.classList.contains('checked')).toBe(true);
+    expect(calls).toEqual(['Vantrel следит за @anna', 'Vantrel следит за @boris']);
   });
 });

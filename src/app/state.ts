@@ -2,12 +2,11 @@
 // handed to the functions that need it. Each subsystem keeps its own state behind its handle.
 import type { UserTab } from '../account/history.ts';
 import type { Follower } from '../chain/follower.ts';
-import type { Settings } from '../config/settings-record.ts';
+import type { SettingsStore } from '../config/settings-record.ts';
 import type { Feeds, Ranking } from '../feed/types.ts';
 import type { NodeApi } from '../node-api/types.ts';
 import type { Notices } from '../notices/live.ts';
 import type { Platform } from '../platform/platform.ts';
-import type { LiveOption } from './live-option.ts';
 
 export interface PageElements {
   root: HTMLElement;
@@ -37,12 +36,11 @@ export interface App {
   readonly platform: Platform;
   readonly node: NodeApi;
   readonly els: PageElements;
-  /** The in-memory copy of the settings record; replaced whole by every read. */
-  settings: Settings | undefined;
+  /** The settings record: read, stored and followed through this one keeper. */
+  readonly settings: SettingsStore;
   readonly feeds: Feeds;
   readonly ranking: Ranking;
   readonly notices: Notices;
   readonly follower: Follower;
   readonly userTab: UserTab;
-  readonly liveOption: LiveOption;
 }

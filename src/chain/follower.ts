@@ -46,7 +46,7 @@ function handleTransaction(app: FollowerApp, tx: unknown, block: number, trx: nu
   if (!isObject(tx) || !Array.isArray(tx.operations)) return;
   const op: unknown = tx.operations[0];
   if (!Array.isArray(op)) return;
-  processEvent(app, op[0], op[1], tx.expiration, { notify: true, at: { block, trx, op: 0 } });
+  processEvent(app, op[0], op[1], tx.expiration, { at: { block, trx, op: 0 } });
 }
 
 /**

@@ -33,24 +33,31 @@ function setup(filter = 'anna') {
   return { app, platform, store, log, flush };
 }
 
+let transactions = 0;
+/** A live event's options: each at a place of its own in the chain. */
+const live = () => ({ at: { block: 1000, trx: ++transactions, op: 0 } });
+
 const rowsOf = (feed: HTMLElement) => feed.querySelectorAll(':scope > .b-row').length;
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('processEvent', () => {
-  test('a live event of the followed account: user row, notice, then the main row', () => {
+  test('a live event of the followed account: a row in each feed, then its notice', async () => {
     const { app, log, flush } = setup('anna');
-    processEvent(app, 'vote', vote('anna'), '2026-12-23T12:00:00', { notify: true });
+    processEvent(app, 'vote', vote('anna'), '2026-12-23T12:00:00', live());
     flush();
-    expect(log).toEqual(['user row', 'notice: Vantrel - апвот', 'main row']);
+    // The notice goes out once the task that handed the event over has ended.
+    await Promise.resolve();
+    expect(log.slice(0, 2).sort()).toEqual(['main row', 'user row']);
+    expect(log.slice(2)).toEqual(['notice: Vantrel - апвот']);
     expect(rowsOf(app.els.logUser)).toBe(1);
     expect(rowsOf(app.els.logMain)).toBe(1);
   });
 
   test('a live event of another account: only the main row, and the logo winks', () => {
     const { app } = setup('anna');
-    processEvent(app, 'vote', vote('boris'), '2026-12-23T12:00:00', { notify: true });
+    processEvent(app, 'vote', vote('boris'), '2026-12-23T12:00:00', live());
     expect(rowsOf(app.els.logUser)).toBe(0);
     expect(rowsOf(app.els.logMain)).toBe(1);
     expect(app.els.logoOpen.hidden).toBe(true);
@@ -70,7 +77,7 @@ describe('processEvent', () => {
     'an operation named %s has no formatter: nothing happens',
     (name) => {
       const { app } = setup();
-      processEvent(app, name, {}, '2026-12-23T12:00:00', { notify: true });
+      processEvent(app, name, {}, '2026-12-23T12:00:00', live());
       expect(rowsOf(app.els.logMain)).toBe(0);
       expect(app.els.logoOpen.hidden).toBe(false);
     },
@@ -78,7 +85,7 @@ describe('processEvent', () => {
 
   test('an event its formatter gives no row for: nothing in either feed and no wink', () => {
     const { app } = setup();
-    processEvent(app, 'vote', vote('anna', 'much'), '2026-12-23T12:00:00', { notify: true });
+    processEvent(app, 'vote', vote('anna', 'much'), '2026-12-23T12:00:00', live());
     expect(rowsOf(app.els.logUser)).toBe(0);
     expect(rowsOf(app.els.logMain)).toBe(0);
     expect(app.els.logoOpen.hidden).toBe(false);
@@ -87,8 +94,8 @@ describe('processEvent', () => {
   test('the record another page saves counts from the next event on', () => {
     const { app, store } = setup('anna');
     store.writeElsewhere(SETTINGS_KEY, settingsRecord('boris'));
-    processEvent(app, 'vote', vote('boris'), '2026-12-23T12:00:00', { notify: true });
-    expect(app.settings?.filterByAuthor).toBe('boris');
+    processEvent(app, 'vote', vote('boris'), '2026-12-23T12:00:00', live());
+    expect(app.settings.current()?.filterByAuthor).toBe('boris');
     expect(rowsOf(app.els.logUser)).toBe(1);
   });
 
@@ -97,7 +104,7 @@ describe('processEvent', () => {
     ['2026-12-23T23:59:59', '2026-12-23T23:59:59.000Z'],
   ])('the node time %s reads as UTC: %s', (time, instant) => {
     const { app } = setup();
-    processEvent(app, 'vote', vote('x'), time, { notify: true });
+    processEvent(app, 'vote', vote('x'), time, live());
     expect(app.els.logMain.querySelector('.b-row__item__time')?.getAttribute('title')).toBe(instant);
   });
 });
@@ -106,9 +113,9 @@ describe('logo wink', () => {
   test('two live events 50 ms apart give one wink, over 200 ms after the first', () => {
     const { app } = setup();
     const { logoOpen, logoClose } = app.els;
-    processEvent(app, 'vote', vote('x'), '2026-12-23T12:00:00', { notify: true });
+    processEvent(app, 'vote', vote('x'), '2026-12-23T12:00:00', live());
     vi.advanceTimersByTime(50);
-    processEvent(app, 'vote', vote('y'), '2026-12-23T12:00:00', { notify: true });
+    processEvent(app, 'vote', vote('y'), '2026-12-23T12:00:00', live());
     vi.advanceTimersByTime(WINK_MS - 51);
     expect(logoOpen.hidden).toBe(true);
     vi.advanceTimersByTime(1);

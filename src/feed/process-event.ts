@@ -39,9 +39,10 @@ function rowBuilder(
 export interface EventOptions {
   /** The row goes into the user tab only, never into the main feed (a replay of history). */
   userTabOnly?: boolean;
-  /** The followed account's event may raise a notice (a live event). */
-  notify?: boolean;
-  /** Where a live event stands in the chain: it is told once, by that place. */
+  /**
+   * Where a live event stands in the chain. The followed account's live event raises a notice,
+   * told once by that place; a replay of history has none and raises nothing.
+   */
   at?: ChainPosition;
 }
 
@@ -50,7 +51,7 @@ export function processEvent(
   name: unknown,
   data: unknown,
   time: unknown,
-  { userTabOnly = false, notify = false, at }: EventOptions,
+  { userTabOnly = false, at }: EventOptions,
 ): void {
   // Own keys only: an operation named "constructor" or "__proto__" has no formatter.
   if (typeof name !== 'string' || !Object.hasOwn(FORMATTERS, name)) return;
@@ -60,10 +61,10 @@ export function processEvent(
   if (!givesRow(name, fields)) return;
   const cells = rowBuilder(formatter, app.ranking.current(), fields, time, Date.now());
   // The followed account's row first, then its notice, then the main feed's row.
-  if (concernsFollowed(app.settings?.filterByAuthor, name, fields)) {
+  if (concernsFollowed(app.settings.current()?.filterByAuthor, name, fields)) {
     showRow(app, cells, app.els.logUser, at);
-    const notice = notify ? noticeOf(name, fields) : undefined;
-    if (notice) app.notices.tell(notice.kind, notice.fields, at);
+    const notice = at === undefined ? undefined : noticeOf(name, fields);
+    if (notice !== undefined && at !== undefined) app.notices.tell(notice.kind, notice.fields, at);
   }
   if (userTabOnly) return;
   app.feeds.winkLogo();

@@ -2,7 +2,7 @@
 // meets these shapes; nothing here knows how the app is put together.
 
 import type { ChainPosition } from '../chain-data/operations.ts';
-import type { Settings } from '../config/settings-record.ts';
+import type { SettingsReader } from '../config/settings-record.ts';
 import type { Notices } from '../notices/live.ts';
 import type { NoticeApp } from '../notices/notify.ts';
 import type { Platform } from '../platform/platform.ts';
@@ -74,8 +74,8 @@ export interface Ranking extends Badges {
 export interface FeedApp extends NoticeApp {
   readonly platform: Pick<Platform, 'store' | 'showNotice' | 'webViewAlert' | 'dispatchToRunner'>;
   readonly els: { readonly logMain: HTMLElement; readonly logUser: HTMLElement };
-  /** The in-memory copy of the settings record; replaced whole by every read. */
-  settings: Settings | undefined;
+  /** The settings record as last stored. */
+  readonly settings: SettingsReader;
   readonly feeds: Feeds;
   readonly ranking: Ranking;
   /** The followed account's live notices, each told once. */

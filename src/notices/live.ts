@@ -5,6 +5,7 @@
 // block stream handed over (a block, or a slice of blocks), or, while the stream catches up after
 // a pause, everything until it has caught up.
 import { type ChainPosition, comparePositions, followedAccount } from '../chain-data/operations.ts';
+import type { SettingsStore } from '../config/settings-record.ts';
 import type { Platform } from '../platform/platform.ts';
 import { combineNotices, type EventNotice } from './combine.ts';
 import { createToldLedger } from './ledger.ts';
@@ -18,23 +19,20 @@ import type { NoticeKind } from './texts.ts';
 export const CATCH_UP_SETTLE_MS = 1000;
 
 export interface Notices {
-  /** A live event of the followed account at `at`; without a place it is told at once, as it is. */
-  tell(kind: NoticeKind, fields: Record<string, unknown>, at?: ChainPosition): void;
+  /** A live event of the followed account at `at`, its place in the chain: told once, by that place. */
+  tell(kind: NoticeKind, fields: Record<string, unknown>, at: ChainPosition): void;
   /** The stream handed over a block with more behind it: it is catching up. */
   catchingUp(): void;
   /** The stream handed over a block with none behind it. */
   caughtUp(): void;
   /** The user tab shows the followed account's history entries at these places. */
   seen(positions: ChainPosition[]): void;
-  /** The settings record changed: the background task goes by it too. */
-  settingsSaved(): void;
 }
 
 export interface NoticesApp extends NoticeApp {
   readonly platform: NoticeApp['platform'] &
     Pick<Platform, 'store' | 'dispatchToRunner' | 'onPause' | 'onResume' | 'tellsNotices'>;
-  /** The block follower, once started: the next block it expects tells the newest one seen. */
-  readonly follower?: { readonly lastBlockNumber: number };
+  readonly settings: Pick<SettingsStore, 'current' | 'subscribe'>;
 }
 
 /** Events gathered for one account: told as that account's, or by nobody. */
@@ -43,11 +41,9 @@ interface Batch {
   events: EventNotice[];
 }
 
-export function createNotices(app: NoticesApp): Notices {
-  const told = createToldLedger(app.platform, () => {
-    const next = app.follower?.lastBlockNumber ?? 0;
-    return next > 0 ? next - 1 : undefined;
-  });
+/** `newestBlock` is the newest block the page has seen, once it has seen one. */
+export function createNotices(app: NoticesApp, newestBlock: () => number | undefined): Notices {
+  const told = createToldLedger(app.platform, newestBlock);
   let batch: Batch | undefined;
   /** The stream is catching up: the batch stays open until it has settled. */
   let holding = false;
@@ -90,7 +86,9 @@ export function createNotices(app: NoticesApp): Notices {
     },
   };
 
-  const account = () => followedAccount(app.settings?.filterByAuthor);
+  const account = () => followedAccount(app.settings.current()?.filterByAuthor);
+  // The background task goes by the record too, whichever page stored it.
+  app.settings.subscribe(() => ledger.mirror(account() ?? ''));
 
   function tellAll({ account: followed, events }: Batch): void {
     ledger.claim(
@@ -98,7 +96,7 @@ export function createNotices(app: NoticesApp): Notices {
       events.map((event) => event.at),
       (fresh) => {
         // Off by now, or another account followed: they stay told, and unshown.
-        if (app.settings?.isTotalNotifyOn !== true || account() !== followed) return;
+        if (app.settings.current()?.isTotalNotifyOn !== true || account() !== followed) return;
         const untold = events.filter((_, i) => fresh[i]);
         for (const notice of combineNotices(untold, followed)) {
           pushLocalNotification(app, notice.title, notice.text, notice.id);
@@ -140,14 +138,12 @@ export function createNotices(app: NoticesApp): Notices {
       const followed = account();
       if (followed === undefined) return;
       // While notices are off an event is still marked told: it is in the user tab, not news later.
-      if (app.settings?.isTotalNotifyOn !== true) {
+      if (app.settings.current()?.isTotalNotifyOn !== true) {
         if (at !== undefined) markUnshown(followed, at);
         return;
       }
       const notice = buildNotice(app, kind, fields);
-      if (notice === undefined) return;
-      if (at === undefined) pushLocalNotification(app, notice.title, notice.text);
-      else gather(followed, { at, ...notice });
+      if (notice !== undefined) gather(followed, { at, ...notice });
     },
     catchingUp() {
       holding = true;
@@ -160,9 +156,6 @@ export function createNotices(app: NoticesApp): Notices {
     seen(positions) {
       const followed = account();
       if (followed !== undefined) ledger.seen(followed, positions);
-    },
-    settingsSaved() {
-      ledger.mirror(account() ?? '');
     },
   };
 }

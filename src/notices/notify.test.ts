@@ -2,7 +2,8 @@ import { describe, expect, test } from 'vitest';
 import { fakeStore, startTestApp } from '../../test/support/app.ts';
 import { SETTINGS_KEY } from '../config/settings-record.ts';
 import { CUT_MARKER } from '../text/cut-text.ts';
-import { buildNotice, NOTICE_ID, type NoticeApp, pushLocalNotification } from './notify.ts';
+import { noticeId } from './combine.ts';
+import { buildNotice, type NoticeApp, pushLocalNotification } from './notify.ts';
 import { NOTICE_TEXT_UNITS } from './texts.ts';
 
 function withMaster(on: boolean, isBeepNotify = false, isVibrateNotify = false, isAlertNotify = false) {
@@ -18,12 +19,15 @@ function withMaster(on: boolean, isBeepNotify = false, isVibrateNotify = false, 
   return startTestApp({ store });
 }
 
+/** The identifier of the event handed over: the notice carries it as it is. */
+const ID = noticeId({ block: 5001, trx: 0, op: 0 });
+
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** What the live notices do with an event they tell: build its notice and hand it to the phone. */
 function handOver(app: NoticeApp, kind: string, data: Record<string, unknown>): void {
   const notice = buildNotice(app, kind, data);
-  if (notice) pushLocalNotification(app, notice.title, notice.text, NOTICE_ID);
+  if (notice) pushLocalNotification(app, notice.title, notice.text, ID);
 }
 
 describe('a notice handed to the phone', () => {
@@ -76,12 +80,12 @@ describe('a notice handed to the phone', () => {
       'Vantrel - голос',
       'anna удалил комментарий\nold-post',
     ],
-  ])('%s: title and two-line text, id 10, icon and sound', (kind, data, title, text) => {
+  ])('%s: title and two-line text, the event’s id, icon and sound', (kind, data, title, text) => {
     const { app, platform } = withMaster(true);
     handOver(app, kind, data);
     expect(platform.notices).toEqual([
       {
-        id: 10,
+        id: ID,
         title,
         text,
         icon: 'file://logo.png',
@@ -139,15 +143,5 @@ describe('a notice handed to the phone', () => {
     handOver(app, 'comment', { author: 'anna', permlink });
     const text = platform.notices[0]?.text ?? '';
     expect(text).toBe(`anna добавил пост \n ${permlink}`.slice(0, NOTICE_TEXT_UNITS) + CUT_MARKER);
-  });
-
-  test('two notices in a row keep their order and the same identifier', () => {
-    const { app, platform } = withMaster(true);
-    handOver(app, 'comment', { author: 'anna', permlink: 'first' });
-    handOver(app, 'comment', { author: 'anna', permlink: 'second' });
-    expect(platform.notices.map((n) => [n.id, n.text.split('\n')[1]])).toEqual([
-      [10, ' first'],
-      [10, ' second'],
-    ]);
   });
 });

@@ -1,11 +1,10 @@
 // Local notices for live events that concern the followed account (their texts: texts.ts): how
 // one is built and handed to the phone's service. Whether to tell an event at all is live.ts's.
 
-import type { Settings } from '../config/settings-record.ts';
+import type { SettingsReader } from '../config/settings-record.ts';
 import type { Platform } from '../platform/platform.ts';
 import { isNoticeKind, noticeText } from './texts.ts';
 
-export const NOTICE_ID = 10;
 export const NOTICE_ICON = 'file://logo.png';
 export const NOTICE_SOUND = 'file://sound/nota.mp3';
 
@@ -15,7 +14,7 @@ export type { NoticeKind } from './texts.ts';
 
 /** What a notice reads of the running app: the master switch, and the phone's services. */
 export interface NoticeApp {
-  readonly settings: Settings | undefined;
+  readonly settings: SettingsReader;
   readonly platform: Pick<Platform, 'showNotice' | 'webViewAlert'>;
 }
 
@@ -24,10 +23,10 @@ export interface NoticeApp {
  * three channel switches stand; whatever the service does wrong is dropped. A notice replaces the
  * one shown with the same `id`.
  */
-export function pushLocalNotification(app: NoticeApp, title: string, text: string, id = NOTICE_ID): void {
-  const withAlert = app.settings?.isAlertNotify === true;
-  const withSound = app.settings?.isBeepNotify === true;
-  const withVibration = app.settings?.isVibrateNotify === true;
+export function pushLocalNotification(app: NoticeApp, title: string, text: string, id: number): void {
+  const withAlert = app.settings.current()?.isAlertNotify === true;
+  const withSound = app.settings.current()?.isBeepNotify === true;
+  const withVibration = app.settings.current()?.isVibrateNotify === true;
   try {
     app.platform
       .showNotice({

@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { type Devnode, startDevnode } from '../../devnode/server.ts';
 import { fakeStore } from '../../test/support/app.ts';
-import { live, startRows } from '../../test/support/rows.ts';
+import { live, noticesTold, startRows } from '../../test/support/rows.ts';
 import { accountHistory, buildRunnerScript, type RunnerHost, runnerHost } from '../../test/support/runner.ts';
 import type { ChainPosition } from '../chain-data/operations.ts';
 import { SETTINGS_KEY } from '../config/settings-record.ts';
@@ -102,9 +102,13 @@ async function history(limit = 200, from: Devnode = node): Promise<Entry[]> {
 }
 
 /** The notices the page raises for these entries as live events, in order. */
-function pageNotices(entries: Entry[]): { title: string; body: string }[] {
+async function pageNotices(entries: Entry[]): Promise<{ title: string; body: string }[]> {
   const page = startRows({ filter: ACCOUNT });
-  for (const entry of entries) live(page, entry.name, entry.data);
+  for (const entry of entries) {
+    live(page, entry.name, entry.data);
+    // One by one, as blocks apart: a batch of them would be summed up.
+    await noticesTold();
+  }
   return page.platform.notices.map(({ title, text }) => ({ title, body: text }));
 }
 
@@ -112,7 +116,8 @@ function pageNotices(entries: Entry[]): { title: string; body: string }[] {
 async function produceEvents(afterSeq: number, count: number): Promise<Entry[]> {
   for (let i = 0; i < 4000; i++) {
     const fresh = (await history(1000)).filter((e) => e.seq > afterSeq);
-    const told = fresh.filter((e) => e.at.op === 0 && pageNotices([e]).length > 0);
+    const told: Entry[] = [];
+    for (const e of fresh) if (e.at.op === 0 && (await pageNotices([e])).length > 0) told.push(e);
     if (told.length >= count) return told;
     node.produceBlock();
     twin.produceBlock();
@@ -189,7 +194,7 @@ describe('the background task', () => {
     await host.check();
     const events = await produceEvents(await newestSeq(), 1);
     await host.check();
-    expect(seen(host).slice(0, 3)).toEqual(pageNotices(events).slice(0, 3));
+    expect(seen(host).slice(0, 3)).toEqual((await pageNotices(events)).slice(0, 3));
     expect(host.notices).toHaveLength(Math.min(events.length, 4));
     const ids = host.notices.map((n) => n.id);
     expect(new Set(ids).size).toBe(ids.length);
@@ -231,7 +236,7 @@ describe('the background task', () => {
     await host.check();
     const events = await produceEvents(await newestSeq(), 5);
     await host.check();
-    const expected = pageNotices(events);
+    const expected = await pageNotices(events);
     expect(seen(host).slice(0, 3)).toEqual(expected.slice(0, 3));
     expect(host.notices).toHaveLength(4);
     const summary = host.notices[3];
@@ -271,7 +276,7 @@ describe('the background task', () => {
     const events = await produceEvents(await newestSeq(), 1);
     host.requests.length = 0;
     await host.check();
-    expect(seen(host).slice(0, 3)).toEqual(pageNotices(events).slice(0, 3));
+    expect(seen(host).slice(0, 3)).toEqual((await pageNotices(events)).slice(0, 3));
     expect(host.requests.map((r) => r.url)).toEqual(host.requests.map(() => live));
   });
 
@@ -286,7 +291,7 @@ describe('the background task', () => {
     expect(host.kv.get(TOLD_KEY)).toBe(mark);
     node.setErrorRate(0);
     await host.check();
-    expect(seen(host).slice(0, 3)).toEqual(pageNotices(events).slice(0, 3));
+    expect(seen(host).slice(0, 3)).toEqual((await pageNotices(events)).slice(0, 3));
   });
 
   test('what the page told live, the task does not tell again, and the reverse', async () => {
@@ -301,7 +306,7 @@ describe('the background task', () => {
     // The page told the first two live before it was paused; the task tells the rest.
     expect(await claim(page, events.slice(0, 2))).toEqual([true, true]);
     await host.check();
-    expect(seen(host).slice(0, 3)).toEqual(pageNotices(events.slice(2)).slice(0, 3));
+    expect(seen(host).slice(0, 3)).toEqual((await pageNotices(events.slice(2))).slice(0, 3));
     expect(host.notices).toHaveLength(Math.min(events.length - 2, 4));
     // Back in front, the page catches up on the same blocks: all of it is told already.
     expect(await claim(page, events)).toEqual(events.map(() => false));
@@ -320,7 +325,7 @@ describe('the background task', () => {
     const events = await produceEvents(await newestSeq(), 2);
     await host.check();
     expect(countTold(host.notices)).toBe(events.length);
-    expect(seen(host).slice(0, 3)).toEqual(pageNotices(events).slice(0, 3));
+    expect(seen(host).slice(0, 3)).toEqual((await pageNotices(events)).slice(0, 3));
     // And once only.
     const told = host.notices.length;
     await host.check();
@@ -337,7 +342,7 @@ describe('the background task', () => {
     await host.check();
     expect(host.requests.some((r) => r.url === `http://127.0.0.1:${twin.port}/`)).toBe(true);
     expect(countTold(host.notices)).toBe(events.length);
-    expect(seen(host).slice(0, 3)).toEqual(pageNotices(events).slice(0, 3));
+    expect(seen(host).slice(0, 3)).toEqual((await pageNotices(events)).slice(0, 3));
   });
 
   test('a node whose history begins after the mark is completed from the next node', async () => {

@@ -1,7 +1,7 @@
 // Test helpers for the row formatters: an app started on the real page with the real
 // formatters and notices, and a reading of a laid-out row as a person sees it.
 
-import { readSettings, SETTINGS_KEY } from '../../src/config/settings-record.ts';
+import { SETTINGS_KEY } from '../../src/config/settings-record.ts';
 import { processEvent } from '../../src/feed/process-event.ts';
 import { fakeStore, settingsRecord, startTestApp, type TestApp } from './app.ts';
 
@@ -24,12 +24,23 @@ export function startRows(
 
 /** Follows another account from the next event on, as a saved filter does. */
 export function follow(test: TestApp, filter: string, notifyOn = true): void {
-  test.platform.store.set(SETTINGS_KEY, settingsRecord(filter, notifyOn));
-  test.app.settings = readSettings(test.platform.store);
+  test.app.settings.write(JSON.parse(settingsRecord(filter, notifyOn)));
 }
 
-export const live = (test: TestApp, name: string, data: unknown): void =>
-  processEvent(test.app, name, data, NODE_TIME, { notify: true });
+/** The block of the live test events; each event is a transaction of its own in it. */
+export const LIVE_BLOCK = 1000;
+let liveTransactions = 0;
+
+/** A live event, a transaction of its own; its notice goes out once this task has ended. */
+export function live(test: TestApp, name: string, data: unknown): void {
+  liveTransactions += 1;
+  processEvent(test.app, name, data, NODE_TIME, { at: { block: LIVE_BLOCK, trx: liveTransactions, op: 0 } });
+}
+
+/** Lets the notices of the live events handed over so far go out. */
+export async function noticesTold(): Promise<void> {
+  await Promise.resolve();
+}
 
 export const replayed = (test: TestApp, name: string, data: unknown): void =>
   processEvent(test.app, name, data, NODE_TIME, { userTabOnly: true });

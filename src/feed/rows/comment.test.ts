@@ -1,5 +1,13 @@
 import { describe, expect, test } from 'vitest';
-import { follow, live, rowsOf, type SeenLink, seenTop, startRows } from '../../../test/support/rows.ts';
+import {
+  follow,
+  live,
+  noticesTold,
+  rowsOf,
+  type SeenLink,
+  seenTop,
+  startRows,
+} from '../../../test/support/rows.ts';
 import { frontEndBaseUrl } from '../../config/config.ts';
 
 const FE = frontEndBaseUrl;
@@ -120,11 +128,12 @@ describe('comment rows', () => {
     ]);
   });
 
-  test('an edit (a body beginning with "@@") gives no row and no notice, also for the followed author', () => {
+  test('an edit (a body beginning with "@@") gives no row and no notice, also for the followed author', async () => {
     const test = startRows({ filter: 'anna' });
     live(test, 'comment', makeComment({ body: '@@ -1,5 +1,6 @@\n-Каждый\n+Всякий' }));
     expect(rowsOf(test.app.els.logMain)).toHaveLength(0);
     expect(rowsOf(test.app.els.logUser)).toHaveLength(0);
+    await noticesTold();
     expect(test.platform.notices).toEqual([]);
   });
 
@@ -140,11 +149,12 @@ describe('comment rows', () => {
     ['the parent author', 'boris', reply(), 1],
     ['neither', 'vera', reply(), 0],
     ['an empty filter, for a new post whose parent author is empty too', '', makeComment(), 0],
-  ])('the user feed gets the row when the followed account is %s', (_name, filter, comment, rows) => {
+  ])('the user feed gets the row when the followed account is %s', async (_name, filter, comment, rows) => {
     const test = startRows();
     follow(test, filter);
     live(test, 'comment', comment);
     expect(rowsOf(test.app.els.logUser)).toHaveLength(rows);
+    await noticesTold();
     expect(test.platform.notices).toHaveLength(rows);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { live, rowsOf, seenTop, startRows } from '../../../test/support/rows.ts';
+import { live, noticesTold, rowsOf, seenTop, startRows } from '../../../test/support/rows.ts';
 import { frontEndBaseUrl } from '../../config/config.ts';
 
 const FE = frontEndBaseUrl;
@@ -24,12 +24,16 @@ describe('deletion rows', () => {
     ['another account', 'boris', 0],
     ['its permlink', 're-boris-post', 0],
     ['nobody (empty filter)', '', 0],
-  ])('goes into the user feed only when the followed account is its author: %s', (_name, filter, rows) => {
-    const test = startRows({ filter });
-    live(test, 'delete_comment', { author: 'anna', permlink: 're-boris-post' });
-    expect(rowsOf(test.app.els.logUser)).toHaveLength(rows);
-    expect(test.platform.notices.map((n) => n.text)).toEqual(
-      rows ? ['anna удалил комментарий\nre-boris-post'] : [],
-    );
-  });
+  ])(
+    'goes into the user feed only when the followed account is its author: %s',
+    async (_name, filter, rows) => {
+      const test = startRows({ filter });
+      live(test, 'delete_comment', { author: 'anna', permlink: 're-boris-post' });
+      expect(rowsOf(test.app.els.logUser)).toHaveLength(rows);
+      await noticesTold();
+      expect(test.platform.notices.map((n) => n.text)).toEqual(
+        rows ? ['anna удалил комментарий\nre-boris-post'] : [],
+      );
+    },
+  );
 });

@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { pageWakes } from '../../../test/support/app.ts';
-import { follow, INSTANT, live, replayed, rowsOf, seeRow, startRows } from '../../../test/support/rows.ts';
+import {
+  follow,
+  INSTANT,
+  live,
+  noticesTold,
+  replayed,
+  rowsOf,
+  seeRow,
+  startRows,
+} from '../../../test/support/rows.ts';
 import { givesRow } from '../../chain-data/operations.ts';
 import { CUT_MARKER } from '../../text/cut-text.ts';
 import { NO_ROW } from '../cells.ts';
@@ -64,8 +73,8 @@ describe('rowFormatters', () => {
 
 describe('the followed account, through processEvent', () => {
   test.each(OPERATIONS)(
-    'a live %s: user row, then its notice, then the same row in the main feed',
-    (name, data) => {
+    'a live %s: the same row in the user feed and the main feed, then its notice',
+    async (name, data) => {
       const test = startRows({ filter: 'anna' });
       const atNotice: number[][] = [];
       const show = test.platform.showNotice;
@@ -74,9 +83,10 @@ describe('the followed account, through processEvent', () => {
         return show(notice);
       };
       live(test, name, data);
+      await noticesTold();
       expect(test.platform.notices).toHaveLength(1);
-      // When the notice went out, the user row stood and the main row did not yet.
-      expect(atNotice).toEqual([[1, 0]]);
+      // A notice goes out once the block's task has ended: both its rows stand by then.
+      expect(atNotice).toEqual([[1, 1]]);
       const userRows = rowsOf(test.app.els.logUser);
       const mainRows = rowsOf(test.app.els.logMain);
       expect(userRows).toHaveLength(1);
@@ -87,19 +97,21 @@ describe('the followed account, through processEvent', () => {
 
   test.each(OPERATIONS)(
     'a replayed %s is written into the user feed only and never notifies',
-    (name, data) => {
+    async (name, data) => {
       const test = startRows({ filter: 'anna' });
       replayed(test, name, data);
       expect(rowsOf(test.app.els.logUser)).toHaveLength(1);
       expect(rowsOf(test.app.els.logMain)).toHaveLength(0);
+      await noticesTold();
       expect(test.platform.notices).toEqual([]);
     },
   );
 
-  test.each(OPERATIONS)('a live %s with notices off is written but raises no notice', (name, data) => {
+  test.each(OPERATIONS)('a live %s with notices off is written but raises no notice', async (name, data) => {
     const test = startRows({ filter: 'anna', notifyOn: false });
     live(test, name, data);
     expect(rowsOf(test.app.els.logUser)).toHaveLength(1);
+    await noticesTold();
     expect(test.platform.notices).toEqual([]);
   });
 
@@ -107,21 +119,23 @@ describe('the followed account, through processEvent', () => {
     ['no followed account', ''],
     ['two names joined by a comma', 'anna,boris'],
     ['another letter case', 'Anna'],
-  ])('with %s nothing reaches the user feed', (_name, filter) => {
+  ])('with %s nothing reaches the user feed', async (_name, filter) => {
     const test = startRows({ filter });
     for (const [name, data] of OPERATIONS) live(test, name, data);
     expect(rowsOf(test.app.els.logUser)).toHaveLength(0);
     expect(rowsOf(test.app.els.logMain)).toHaveLength(OPERATIONS.length);
+    await noticesTold();
     expect(test.platform.notices).toEqual([]);
   });
 
-  test('a saved filter takes effect from the next event on', () => {
+  test('a saved filter takes effect from the next event on', async () => {
     const test = startRows({ filter: 'vera' });
     const [, vote] = OPERATIONS[0] ?? [];
     live(test, 'vote', vote);
     follow(test, 'anna');
     live(test, 'vote', vote);
     expect(rowsOf(test.app.els.logUser)).toHaveLength(1);
+    await noticesTold();
     expect(test.platform.notices).toHaveLength(1);
   });
 });

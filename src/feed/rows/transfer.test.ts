@@ -1,5 +1,13 @@
 import { describe, expect, test } from 'vitest';
-import { follow, live, replayed, rowsOf, seenTop, startRows } from '../../../test/support/rows.ts';
+import {
+  follow,
+  live,
+  noticesTold,
+  replayed,
+  rowsOf,
+  seenTop,
+  startRows,
+} from '../../../test/support/rows.ts';
 import { frontEndBaseUrl } from '../../config/config.ts';
 import type { Piece } from '../cells.ts';
 import { memoPieces } from './transfer.ts';
@@ -189,22 +197,24 @@ describe('transfer rows', () => {
     ['the receiver of a mention message', 'boris', makeMention('hi')],
   ])(
     'a transfer that concerns %s goes into the user feed with a transfer notice',
-    (_name, filter, transfer) => {
+    async (_name, filter, transfer) => {
       const test = startRows({ filter });
       live(test, 'transfer', transfer);
       expect(rowsOf(test.app.els.logUser)).toHaveLength(1);
+      await noticesTold();
       expect(test.platform.notices.map((n) => [n.title, n.text])).toEqual([
         ['Vantrel - голос', `${transfer.from} прислал ${transfer.amount} для boris\n `],
       ]);
     },
   );
 
-  test('a replayed transfer of the followed account is shown there but raises no notice', () => {
+  test('a replayed transfer of the followed account is shown there but raises no notice', async () => {
     const test = startRows();
     follow(test, 'boris');
     replayed(test, 'transfer', makeTransfer());
     expect(rowsOf(test.app.els.logUser)).toHaveLength(1);
     expect(rowsOf(test.app.els.logMain)).toHaveLength(0);
+    await noticesTold();
     expect(test.platform.notices).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { live, rowsOf, type SeenLink, seenTop, startRows } from '../../../test/support/rows.ts';
+import { live, noticesTold, rowsOf, type SeenLink, seenTop, startRows } from '../../../test/support/rows.ts';
 import { frontEndBaseUrl } from '../../config/config.ts';
 import { NO_ROW } from '../cells.ts';
 import { voteCells } from './vote.ts';
@@ -94,12 +94,13 @@ describe('vote rows', () => {
 
   test.each([[undefined], [null], ['500'], [Number.POSITIVE_INFINITY], [Number.NaN], [{}], [[500]], [true]])(
     'a weight of %j gives no row and no notice',
-    (weight) => {
+    async (weight) => {
       const test = startRows({ filter: 'anna' });
       expect(voteCells(test.app, makeVote({ weight }), '2026-12-23T12:00:30.000Z')).toBe(NO_ROW);
       live(test, 'vote', makeVote({ weight }));
       expect(rowsOf(test.app.els.logMain)).toHaveLength(0);
       expect(rowsOf(test.app.els.logUser)).toHaveLength(0);
+      await noticesTold();
       expect(test.platform.notices).toEqual([]);
     },
   );
@@ -108,9 +109,10 @@ describe('vote rows', () => {
     [5000, 'anna апвотнул пост от boris'],
     [0, 'anna отменил голос за пост от boris'],
     [-2500, 'anna поставил флаг посту от boris'],
-  ])('a live vote of weight %d is told as its row tells it', (weight, line) => {
+  ])('a live vote of weight %d is told as its row tells it', async (weight, line) => {
     const test = startRows({ filter: 'boris' });
     live(test, 'vote', makeVote({ weight }));
+    await noticesTold();
     expect(test.platform.notices.map((n) => [n.title, n.text])).toEqual([
       ['Vantrel - апвот', `${line}\n ${POST}`],
     ]);

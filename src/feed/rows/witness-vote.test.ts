@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { live, rowsOf, seenTop, startRows } from '../../../test/support/rows.ts';
+import { live, noticesTold, rowsOf, seenTop, startRows } from '../../../test/support/rows.ts';
 import { frontEndBaseUrl } from '../../config/config.ts';
 import { witnessListLink } from '../../text/links.ts';
 
@@ -58,12 +58,13 @@ describe('witness-vote rows', () => {
     ['neither', 'vera', false],
   ])(
     'the user feed and the notice follow %s; a withdrawn vote is told as withdrawn',
-    (_name, filter, matches) => {
+    async (_name, filter, matches) => {
       const test = startRows({ filter });
       live(test, 'account_witness_vote', makeWitnessVote({ approve: true }));
       live(test, 'account_witness_vote', makeWitnessVote({ approve: false }));
       expect(rowsOf(test.app.els.logUser)).toHaveLength(matches ? 2 : 0);
       const line = `\n ${witnessListLink()}`;
+      await noticesTold();
       expect(test.platform.notices.map((n) => [n.title, n.text])).toEqual(
         matches
           ? [
