@@ -1,14 +1,17 @@
 // What a row is made of. Formatters return cells; showRow lays them out. Only the structure
 // named here is ever built: chain values travel as `text` and become text nodes.
 
+/** The badge of a Top-100 account: a whale for the top ranks, a dolphin for the rest. */
+export type BadgePicture = 'whale' | 'dolphin';
+
 export type LinkStyle = 'plain' | 'b-link' | 'b-link b-link--nickname' | 'grey';
 
 export type Piece =
   | { kind: 'text'; text: string }
   | { kind: 'link'; href: string; text: string; style: LinkStyle }
   | { kind: 'icon'; name: string; marker?: string }
-  /** A badge picture; the name is that of its icon class, icon-custom-NAME, which is fixed. */
-  | { kind: 'picture'; name: 'whale' | 'dolphine' }
+  /** A badge picture: a whale or a dolphin. */
+  | { kind: 'picture'; name: BadgePicture }
   | { kind: 'time'; instant: string };
 
 /** One cell: a run of pieces, or absent. */

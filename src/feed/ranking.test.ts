@@ -25,11 +25,11 @@ describe('badgeOf', () => {
   test.each([
     [0, '[whale] №0 в Топ-100'],
     [49, '[whale] №49 в Топ-100'],
-    [50, '[dolphine] №50 в Топ-100'],
-    [64, '[dolphine] №64 в Топ-100'],
-    [150, '[dolphine] №150 в Топ-100'],
+    [50, '[dolphin] №50 в Топ-100'],
+    [64, '[dolphin] №64 в Топ-100'],
+    [150, '[dolphin] №150 в Топ-100'],
     ['7', '[whale] №7 в Топ-100'],
-    ['064', '[dolphine] №064 в Топ-100'],
+    ['064', '[dolphin] №064 в Топ-100'],
   ])('rank %j reads %s', (rank, expected) => {
     const ranking = withRanking({ anna: rank });
     expect(seen(ranking.badgeOf('anna'))).toBe(expected);
@@ -78,7 +78,7 @@ describe('requestRanking', () => {
     platform.answerFetch({ anna: 7, boris: '64' });
     expect(['anna', 'boris'].map((name) => seen(app.ranking.badgeOf(name)))).toEqual([
       '[whale] №7 в Топ-100',
-      '[dolphine] №64 в Топ-100',
+      '[dolphin] №64 в Топ-100',
     ]);
     expect(platform.fetches).toHaveLength(1);
     app.ranking.requestRanking();

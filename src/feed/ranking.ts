@@ -71,7 +71,7 @@ function badgesOf(ranks: ReadonlyMap<string, number | string>): Badges {
       const value = rankValue(rank);
       if (value === undefined) return undefined;
       return [
-        { kind: 'picture', name: value < WHALE_RANK_BELOW ? 'whale' : 'dolphine' },
+        { kind: 'picture', name: value < WHALE_RANK_BELOW ? 'whale' : 'dolphin' },
         text(`№${String(rank)}`),
         text(' в '),
         linkPiece(rankingPageLink(), 'Топ-100', 'plain'),

@@ -1,7 +1,7 @@
 // A row's element from its cells: chain texts as text nodes, each row held to its text budget.
 import { CUT_MARKER, headOf } from '../text/cut-text.ts';
 import { h, icon, link } from '../text/dom.ts';
-import type { Piece, RowCells } from './cells.ts';
+import type { BadgePicture, Piece, RowCells } from './cells.ts';
 
 export const CELLS_PER_ROW = 5;
 export const TIME_CLASS = 'b-row__item__time';
@@ -47,12 +47,18 @@ function renderText(piece: TextPiece, budget: Budget): Node[] {
   return nodes;
 }
 
+/** The badge pictures' classes, fixed: the page's style and its readers go by them. */
+const BADGE_CLASS: Record<BadgePicture, string> = {
+  whale: 'icon-custom-whale',
+  dolphin: 'icon-custom-dolphine',
+};
+
 function renderPiece(piece: Exclude<Piece, TextPiece>): Node {
   switch (piece.kind) {
     case 'icon':
       return icon(piece.name, piece.marker);
     case 'picture':
-      return h('i', { class: `icon-custom icon-custom-${piece.name}`, 'aria-hidden': 'true' });
+      return h('i', { class: `icon-custom ${BADGE_CLASS[piece.name]}`, 'aria-hidden': 'true' });
     case 'time':
       return h('span', { class: TIME_CLASS, title: piece.instant });
   }
