@@ -1,6 +1,6 @@
 // The feeds of one page: what is written into them is kept where asked (kept-rows.ts), held
-// while the stream catches up (holds.ts) and placed under the cap (placement.ts). Outside
-// src/feed only this handle and the figures exported here are used.
+// while the stream catches up (holds.ts) and placed under the cap (placement.ts). The other
+// folders use this handle and the figures exported here, never the modules it composes.
 
 import { createHolds } from './holds.ts';
 import { createKeptRows } from './kept-rows.ts';
