@@ -100,7 +100,7 @@ function replay(app: UserTabApp, entries: unknown): void {
   app.feeds.batch(() => {
     for (const row of inChainOrder(items, live)) {
       if ('live' in row) {
-        app.feeds.echo(row.live.cells, app.els.logUser, row.live.at);
+        app.feeds.writeRow(row.live.cells, app.els.logUser, row.live.at);
         continue;
       }
       const { name, data, timestamp } = row.history;

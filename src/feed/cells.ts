@@ -1,4 +1,4 @@
-// What a row is made of. Formatters return cells; showRow lays them out. Only the structure
+// What a row is made of. Formatters return cells; the feeds build rows of them. Only the structure
 // named here is ever built: chain values travel as `text` and become text nodes.
 
 /** The badge of a Top-100 account: a whale for the top ranks, a dolphin for the rest. */

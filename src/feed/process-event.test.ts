@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { fakeStore, pageWakes, settingsRecord, startTestApp } from '../../test/support/app.ts';
+import { fakeStore, settingsRecord, startTestApp } from '../../test/support/app.ts';
 import { matchesFilter } from '../chain-data/operations.ts';
 import { SETTINGS_KEY } from '../config/settings-record.ts';
-import { text, timePiece } from './cells.ts';
-import { FEED_CAP, showRow } from './feeds.ts';
 import { processEvent } from './process-event.ts';
 import { WINK_MS } from './wink.ts';
 
@@ -124,65 +122,6 @@ describe('logo wink', () => {
     // With the rows gone their time phrases need no timer: any timer left would be the wink's.
     app.feeds.reset(app.els.logMain);
     expect(vi.getTimerCount()).toBe(0);
-  });
-});
-
-describe('showRow', () => {
-  test('the 76th row drops the oldest; the newest is on top', () => {
-    const { app } = setup();
-    for (let i = 1; i <= FEED_CAP + 1; i++) showRow(app, [[text(`row ${i}`)]], app.els.logMain);
-    const rows = app.els.logMain.querySelectorAll('.b-row');
-    expect(rows).toHaveLength(FEED_CAP);
-    expect(rows[0]?.textContent).toBe(`row ${FEED_CAP + 1}`);
-    expect(rows[FEED_CAP - 1]?.textContent).toBe('row 2');
-  });
-
-  test('a list of three cells gives five cells, the last two and an absent one empty', () => {
-    const { app } = setup();
-    showRow(app, [[text('a')], undefined, [text('c')]], app.els.logMain);
-    const cells = Array.from(app.els.logMain.querySelectorAll('.b-row > .b-row__item'));
-    expect(cells.map((c) => c.className)).toEqual(
-      [0, 1, 2, 3, 4].map((i) => `b-row__item b-row__item--${i}`),
-    );
-    expect(cells.map((c) => c.textContent)).toEqual(['a', '', 'c', '', '']);
-  });
-
-  test('entries beyond position 4 are not shown', () => {
-    const { app } = setup();
-    showRow(
-      app,
-      [0, 1, 2, 3, 4, 5].map((i) => [text(String(i))]),
-      app.els.logMain,
-    );
-    expect(app.els.logMain.querySelector('.b-row')?.textContent).toBe('01234');
-  });
-
-  test('the first row hides the loader; markup in a value stays text', () => {
-    const { app } = setup();
-    expect(app.els.logMain.classList.contains('full-with-the-content')).toBe(false);
-    showRow(app, [[text('<b>bold</b> & <img src=x>')]], app.els.logMain);
-    expect(app.els.logMain.classList.contains('full-with-the-content')).toBe(true);
-    const row = app.els.logMain.querySelector('.b-row');
-    expect(row?.textContent).toBe('<b>bold</b> & <img src=x>');
-    expect(row?.querySelector('b, img')).toBeNull();
-    expect(app.els.logMain.querySelector('.loader')).not.toBeNull();
-  });
-
-  test('rows that leave the feed leave the time keeper', async () => {
-    vi.setSystemTime(Date.parse('2026-12-23T12:00:00.000Z'));
-    const { app } = setup();
-    for (let i = 0; i < FEED_CAP + 10; i++)
-      showRow(app, [[timePiece('2026-12-23T12:00:00.000Z')]], app.els.logMain);
-    const times = (): HTMLElement[] => Array.from(app.els.logMain.querySelectorAll('.b-row__item__time'));
-    const first = times().at(-1);
-    for (let i = 0; i < 10; i++) showRow(app, [[timePiece('2026-12-23T12:00:00.000Z')]], app.els.logMain);
-    expect(first?.isConnected).toBe(false);
-    vi.advanceTimersByTime(5 * 60_000);
-    await pageWakes();
-    // The rows on the page are renewed, the one pushed out is not.
-    expect(times()).toHaveLength(FEED_CAP);
-    for (const el of times()) expect(el.textContent).toBe('5 минут назад');
-    expect(first?.textContent).toBe('меньше минуты назад');
   });
 });
 

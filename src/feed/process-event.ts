@@ -4,7 +4,6 @@ import { isObject } from '../chain-data/is-object.ts';
 import { type ChainPosition, concernsFollowed, givesRow } from '../chain-data/operations.ts';
 import { noticeOf } from '../notices/texts.ts';
 import type { RowCells } from './cells.ts';
-import { showRow } from './feeds.ts';
 import { toInstant } from './instant.ts';
 import { rowFormatters } from './rows/index.ts';
 import type { Badges, FeedApp, Formatter } from './types.ts';
@@ -62,11 +61,11 @@ export function processEvent(
   const cells = rowBuilder(formatter, app.ranking.current(), fields, time, Date.now());
   // The followed account's row first, then its notice, then the main feed's row.
   if (concernsFollowed(app.settings.current()?.filterByAuthor, name, fields)) {
-    showRow(app, cells, app.els.logUser, at);
+    app.feeds.writeRow(cells, app.els.logUser, at);
     const notice = at === undefined ? undefined : noticeOf(name, fields);
     if (notice !== undefined && at !== undefined) app.notices.tell(notice.kind, notice.fields, at);
   }
   if (userTabOnly) return;
   app.feeds.winkLogo();
-  showRow(app, cells, app.els.logMain);
+  app.feeds.writeRow(cells, app.els.logMain);
 }

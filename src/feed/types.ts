@@ -24,8 +24,11 @@ export interface WrittenRow {
 
 /** The two feeds' rows and the menu-bar logo that winks with every live row. */
 export interface Feeds {
-  /** Lays one row out at the top of `feed`, or queues it while rows are held. */
-  echo(cells: RowSource, feed: HTMLElement, at?: ChainPosition): void;
+  /**
+   * Writes one row into `feed`: laid out at its top, or held while rows are held; `at` is where
+   * its event stands in the chain, kept with the row when the feed's rows are kept.
+   */
+  writeRow(cells: RowSource, feed: HTMLElement, at?: ChainPosition): void;
   /**
    * From now on keeps what is written into `feed` (what its rows could still show: the newest
    * FEED_CAP), so that it can be laid out again; until `takeWritten` or the feed's reset.
