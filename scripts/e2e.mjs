@@ -25,7 +25,8 @@ const runDir = mkdtempSync(join(E2E_RUNS_DIR, 'run-'));
 const runEnv = { ...ports, E2E_RUN_DIR: runDir };
 const appDir = runFolders(runDir).app;
 
-const build = ['vite', 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'warn'];
+// Vite refuses a second build of one project at a time; this run's writes only its own folder.
+const build = ['vite', 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'];
 const tests = ['playwright', 'test', ...process.argv.slice(2)];
 const status = run('npx', build, e2eBuildEnv(ports)) || run('npx', tests, { ...runEnv, CHROME_PATH: chrome });
 if (status === 0) rmSync(runDir, { recursive: true, force: true });
