@@ -1,15 +1,19 @@
 import { defineConfig } from '@playwright/test';
 import {
+  E2E_APP_DIR,
   E2E_APP_PORT,
   E2E_BLOCK_INTERVAL_MS,
   E2E_FRONT_END,
   E2E_NODE_PORT,
+  E2E_RESULTS_DIR,
   E2E_SITE_DIR,
   E2E_SITE_PORT,
 } from './scripts/e2e-env.mjs';
 
 export default defineConfig({
   testDir: 'e2e',
+  // The run's own: Playwright empties it at the start, which would wipe a run beside this one.
+  outputDir: E2E_RESULTS_DIR,
   timeout: 60_000,
   expect: { timeout: 15_000 },
   fullyParallel: false,
@@ -45,7 +49,8 @@ export default defineConfig({
       timeout: 30_000,
     },
     {
-      command: `npx vite preview --outDir dist-e2e --port ${E2E_APP_PORT} --strictPort`,
+      // Vite refuses a second preview of one project at a time; each run serves its own build.
+      command: `npx vite preview --outDir ${E2E_APP_DIR} --port ${E2E_APP_PORT} --strictPort --bypass-lock`,
       url: `http://127.0.0.1:${E2E_APP_PORT}/`,
       reuseExistingServer: false,
       timeout: 30_000,

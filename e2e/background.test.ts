@@ -6,7 +6,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page, test, type WebSocketRoute } from '@playwright/test';
-import { E2E_NODE_HOST_PATTERN } from '../scripts/e2e-env.mjs';
+import { E2E_APP_DIR, E2E_NODE_HOST_PATTERN } from '../scripts/e2e-env.mjs';
+import { RUNNER_SRC } from '../src/config/runner-config.ts';
 import {
   callsOf,
   emitShellEvent,
@@ -27,7 +28,7 @@ const SETTINGS = JSON.stringify({
 });
 
 /** The task's script as the e2e build wrote it, pointed at the same local node as the page. */
-const RUNNER_SCRIPT = () => readFileSync(join(ROOT, 'dist-e2e/background/runner.js'), 'utf8');
+const RUNNER_SCRIPT = () => readFileSync(join(ROOT, E2E_APP_DIR, RUNNER_SRC), 'utf8');
 
 async function open(page: Page, host?: RunnerHost, plugin?: RunnerPlugin): Promise<void> {
   await installAndroidShell(

@@ -11,7 +11,6 @@ import {
   READ_LOCK_ERROR,
   startFakeNode,
 } from '../../test/support/fake-node.ts';
-import { createWakeRegistry } from './backoff.ts';
 import { headerNumber } from './block-number.ts';
 import { HANDOVER_SLICE_BLOCKS, startBlockStream } from './block-stream.ts';
 import { createNodeClient, type NodeClient } from './client.ts';
@@ -560,12 +559,11 @@ describe('wake', () => {
     vi.useFakeTimers();
     const asks: Ask[] = [];
     const handed: number[] = [];
-    const wakes = createWakeRegistry();
     const stream = startBlockStream(
       { getBlock: (num, done) => asks.push({ num, done }) },
       5,
       (_, block, num) => handed.push(num * 1000 + blockNumberOf(block)),
-      { random: () => 1, wakes },
+      { random: () => 1 },
     );
     const answer = (error: Error | null, block?: Record<string, unknown> | null) => {
       const ask = asks.shift();
@@ -573,38 +571,33 @@ describe('wake', () => {
       ask.done(error, block);
       return ask.num;
     };
-    return { stream, asks, handed, answer, wakeAll: () => wakes.wakeAll() };
+    return { stream, asks, handed, answer };
   }
 
-  test.each<[string, Error | null, 'stream' | 'registry']>([
-    ['an error pause', new Error('the network is away'), 'stream'],
-    ['an error pause', new Error('the network is away'), 'registry'],
-    ['a null retry', null, 'stream'],
-  ])(
-    'ends %s at once when the %s is woken, and each block is still handed over once',
-    async (_, failure, by) => {
-      const { stream, asks, handed, answer, wakeAll } = handStream();
-      const wake = by === 'stream' ? () => stream.wake() : wakeAll;
-      // Enough failures in a row for the next try to wait a long time.
-      for (let round = 0; round < 6; round++) {
-        answer(failure, null);
-        vi.advanceTimersToNextTimer();
-      }
+  test.each<[string, Error | null]>([
+    ['an error pause', new Error('the network is away')],
+    ['a null retry', null],
+  ])('ends %s at once when woken, and each block is still handed over once', async (_, failure) => {
+    const { stream, asks, handed, answer } = handStream();
+    // Enough failures in a row for the next try to wait a long time.
+    for (let round = 0; round < 6; round++) {
       answer(failure, null);
-      expect(asks).toEqual([]);
-      wake();
-      expect(asks.map((a) => a.num)).toEqual([5]);
-      // A request already out is not asked again.
-      wake();
-      expect(asks).toHaveLength(1);
-      answer(null, makeBlock(5));
-      await vi.advanceTimersByTimeAsync(1);
-      wake();
-      expect(asks.filter((a) => a.num <= 5)).toEqual([]);
-      stream.stop();
-      expect(handed).toEqual([5005]);
-    },
-  );
+      vi.advanceTimersToNextTimer();
+    }
+    answer(failure, null);
+    expect(asks).toEqual([]);
+    stream.wake();
+    expect(asks.map((a) => a.num)).toEqual([5]);
+    // A request already out is not asked again.
+    stream.wake();
+    expect(asks).toHaveLength(1);
+    answer(null, makeBlock(5));
+    await vi.advanceTimersByTimeAsync(1);
+    stream.wake();
+    expect(asks.filter((a) => a.num <= 5)).toEqual([]);
+    stream.stop();
+    expect(handed).toEqual([5005]);
+  });
 
   test('a block has more behind it while the node has told of later ones, fetched or not', async () => {
     vi.useFakeTimers();

@@ -7,7 +7,6 @@
 // a batch reply lacks, fails or gets wrong is asked for again, and only the hand-over, in
 // number order, decides what the handler sees.
 import { pageTimers, type SlackTimers } from '../timers/slack-timers.ts';
-import type { WakeRegistry } from './backoff.ts';
 import { type BatchSizer, createBatchSizer } from './batch-size.ts';
 import { headerNumber } from './block-number.ts';
 import { BatchMemberError } from './errors.ts';
@@ -47,8 +46,6 @@ export interface BlockStreamOptions {
   intervalMs?: number;
   /** Hears an exception thrown by the block handler; the stream goes on with the next block. */
   onHandlerError?: (error: unknown, blockNum: number) => void;
-  /** An error pause waits here, so that the network's return ends it at once. */
-  wakes?: WakeRegistry;
   /** Where the stream's timer waits: the page's shared ones, so that other work wakes with it. */
   timers?: SlackTimers;
   random?: () => number;
@@ -93,8 +90,6 @@ export function startBlockStream(
     has: (num: number) => ready.has(num),
   };
   let cancelTimer: (() => void) | null = null;
-  /** Takes the waiting error pause out of the wake registry. */
-  let unregisterPause: (() => void) | null = null;
   let stopped = false;
   let pumping = false;
   let pumpAgain = false;
@@ -120,19 +115,6 @@ export function startBlockStream(
     cancelTimer = null;
   }
 
-  /** An error pause is woken with the rest of the waiting retries; any other wait is not. */
-  function registerPause(paused: boolean): void {
-    if (paused && unregisterPause === null && options.wakes !== undefined) {
-      unregisterPause = options.wakes.add(() => {
-        unregisterPause = null;
-        wake();
-      });
-    } else if (!paused && unregisterPause !== null) {
-      unregisterPause();
-      unregisterPause = null;
-    }
-  }
-
   function carryOut(plan: Plan, t: number): void {
     const known: Ask[] = [];
     for (const ask of plan.asks) {
@@ -147,7 +129,6 @@ export function startBlockStream(
     }
     if (plan.askHead) askHead();
     if (plan.wakeAt !== null) arm(plan.wakeAt, t);
-    registerPause(plan.paused);
   }
 
   function pumpOnce(): void {
@@ -315,7 +296,6 @@ export function startBlockStream(
     stop() {
       stopped = true;
       disarm();
-      registerPause(false);
       tasks.close();
     },
     wake,

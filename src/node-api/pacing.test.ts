@@ -29,14 +29,13 @@ function setUp(options: PacingOptions & { handOver?: boolean } = {}) {
   let headAsks = 0;
 
   /** Plans at `t`; returns what was asked, as [num, kind] pairs, and the wait it asks for. */
-  function plan(t: number): { asked: [number, AskKind][]; waitMs: number | null; paused: boolean } {
+  function plan(t: number): { asked: [number, AskKind][]; waitMs: number | null } {
     const p = pacing.plan(t, view);
     out.push(...p.asks);
     if (p.askHead) headAsks += 1;
     return {
       asked: p.asks.map((a) => [a.num, a.kind]),
       waitMs: p.wakeAt === null ? null : p.wakeAt - t,
-      paused: p.paused,
     };
   }
 
@@ -80,7 +79,7 @@ describe('pacing in steady state', () => {
     const run = setUp();
     run.toSteadyState();
     // Block 101 was new by 100: 102 is due at 1100.
-    expect(run.plan(100)).toEqual({ asked: [], waitMs: 999, paused: false });
+    expect(run.plan(100)).toEqual({ asked: [], waitMs: 999 });
     // The timer comes 50 ms late and the reply later still; the block was there by 1099 all the same.
     expect(run.plan(1149).asked).toEqual([[102, 'timed']]);
     run.answer(102, 'found', 1152);
@@ -355,8 +354,8 @@ describe('pacing after failures', () => {
     for (const _pause of pauses) {
       expect(run.plan(t).asked).toEqual([[101, 'speculative']]);
       run.answer(101, 'failed', t);
-      const { waitMs, paused, asked } = run.plan(t);
-      expect({ paused, asked }).toEqual({ paused: true, asked: [] });
+      const { waitMs, asked } = run.plan(t);
+      expect(asked).toEqual([]);
       seen.push(waitMs);
       t += waitMs ?? 0;
     }
@@ -369,7 +368,7 @@ describe('pacing after failures', () => {
     run.pacing.headAnswered(200);
     run.plan(0);
     for (const ask of [...run.out]) run.answer(ask.num, 'failed', 10);
-    expect(run.plan(10)).toMatchObject({ paused: true, waitMs: 250 });
+    expect(run.plan(10)).toEqual({ asked: [], waitMs: 250 });
   });
 
   test('a success starts the backoff afresh', () => {

@@ -109,8 +109,6 @@ export interface Plan {
   askHead: boolean;
   /** When to plan again if nothing else happens first; null when only a reply or push can move things. */
   wakeAt: number | null;
-  /** The wait is an error pause, which the network's return should end. */
-  paused: boolean;
 }
 
 /** 'missed': left out of a batch reply, or failed alone, while the node answered the rest. */
@@ -330,13 +328,8 @@ export function createPacing(fromBlock: number, options: PacingOptions = {}): Pa
 
   function plan(t: number, view: HandOverView): Plan {
     const asks: Ask[] = [];
-    const done = (wakeAt: number | null, paused = false): Plan => ({
-      asks,
-      askHead: takeHeadAsk(),
-      wakeAt,
-      paused,
-    });
-    if (t < pausedUntil) return done(pausedUntil, true);
+    const done = (wakeAt: number | null): Plan => ({ asks, askHead: takeHeadAsk(), wakeAt });
+    if (t < pausedUntil) return done(pausedUntil);
     const size = Math.max(1, Math.floor(options.batchSize?.() ?? 1));
     const room = size > 1 ? BATCHES_IN_FLIGHT * size : MAX_IN_FLIGHT;
     const last = view.next + (size > 1 ? Math.max(FETCH_WINDOW, 2 * room) : FETCH_WINDOW) - 1;

@@ -2,7 +2,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { blockNumberOf, type FakeNode, startFakeNode } from '../../test/support/fake-node.ts';
-import { createWakeRegistry, type WakeRegistry } from './backoff.ts';
 import type { Transport } from './transport.ts';
 import type { ConnectionState } from './types.ts';
 import { createWsTransport, type WebSocketConstructor, type WsTransportOptions } from './ws-transport.ts';
@@ -171,14 +170,9 @@ describe('WebSocket transport reconnection schedule', () => {
     HandSocket.made = [];
   });
 
-  function subscribedTransport(jitter: number, wakes?: WakeRegistry): Transport {
+  function subscribedTransport(jitter: number): Transport {
     vi.useFakeTimers();
-    const ws = createWsTransport({
-      url: 'ws://node',
-      WebSocketImpl: HandSocket,
-      random: () => jitter,
-      wakes,
-    });
+    const ws = createWsTransport({ url: 'ws://node', WebSocketImpl: HandSocket, random: () => jitter });
     ws.subscribe?.('database_api', 'set_block_applied_callback', ['header'], () => {});
     cleanups.push(() => ws.close());
     return ws;
@@ -209,27 +203,22 @@ describe('WebSocket transport reconnection schedule', () => {
     expect(closeAndTimeRedial()).toBe(500);
   });
 
-  test.each([
-    ['by the app', (ws: Transport) => ws.wake()],
-    ['through the wake registry', (_: Transport, wakes: WakeRegistry) => wakes.wakeAll()],
-  ])('dials at once when woken %s, and starts the backoff afresh', (_, wake) => {
-    const wakes = createWakeRegistry();
-    const ws = subscribedTransport(1, wakes);
+  test('dials at once when woken, and starts the backoff afresh', () => {
+    const ws = subscribedTransport(1);
     expect([closeAndTimeRedial(), closeAndTimeRedial(), closeAndTimeRedial()]).toEqual([500, 1000, 2000]);
     HandSocket.made.at(-1)?.socket.emit('close');
     const made = HandSocket.made.length;
-    wake(ws, wakes);
+    ws.wake();
     expect(HandSocket.made).toHaveLength(made + 1);
     expect(closeAndTimeRedial()).toBe(500);
   });
 
   test('a closed transport dials no more, woken or not', () => {
-    const wakes = createWakeRegistry();
-    const ws = subscribedTransport(1, wakes);
+    const ws = subscribedTransport(1);
     HandSocket.made.at(-1)?.socket.emit('close');
     const made = HandSocket.made.length;
     ws.close();
-    wakes.wakeAll();
+    ws.wake();
     vi.advanceTimersByTime(60_000);
     expect(HandSocket.made).toHaveLength(made);
   });

@@ -2,7 +2,7 @@
 // matched by id; a subscription's later replies reuse its id. The socket is opened on demand and
 // reopened with backoff while anything is waiting or subscribed, so a close never leaves the
 // client dead.
-import { createRetryTimer, type WakeRegistry } from './backoff.ts';
+import { createRetryTimer } from './backoff.ts';
 import { TransportError } from './errors.ts';
 import { encodeBatch, encodeRequest, parseFrame, type Reply, type RequestId } from './jsonrpc.ts';
 import {
@@ -35,8 +35,6 @@ export interface WsTransportOptions {
   reconnectCapMs?: number;
   /** A connection that stayed open this long resets the backoff. */
   stableAfterMs?: number;
-  /** A reconnection waiting out its backoff waits here, so that the network's return ends it at once. */
-  wakes?: WakeRegistry;
   random?: () => number;
   now?: () => number;
 }
@@ -74,7 +72,6 @@ export function createWsTransport(options: WsTransportOptions): Transport {
   const reconnect = createRetryTimer({
     baseMs: options.reconnectBaseMs ?? RECONNECT_BASE_MS,
     capMs: options.reconnectCapMs ?? RECONNECT_CAP_MS,
-    wakes: options.wakes,
     random: options.random,
   });
 

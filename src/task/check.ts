@@ -12,6 +12,7 @@
 // request, and the next run starts at the node after one that never answered.
 import { type HistoryItem, readHistoryEntry } from '../account/history-entry.ts';
 import {
+  asNonNegativeInteger,
   type ChainPosition,
   comparePositions,
   concernsFollowed,
@@ -170,11 +171,12 @@ export async function checkInBackground(world: RunnerWorld): Promise<RunReport> 
   /** The newest block this node has applied. */
   async function nodeHead(url: string): Promise<number> {
     const props = await call(url, 'database_api', 'get_dynamic_global_properties', []);
-    const head =
+    const head = asNonNegativeInteger(
       typeof props === 'object' && props !== null
         ? (props as Record<string, unknown>).head_block_number
-        : undefined;
-    if (typeof head !== 'number' || !Number.isSafeInteger(head) || head < 0) throw new Failed('node');
+        : undefined,
+    );
+    if (head === undefined) throw new Failed('node');
     return head;
   }
 

@@ -66,11 +66,13 @@ beforeEach(() => {
   node.setErrorRate(0);
   twin.setErrorRate(0);
   node.answer(HISTORY, null);
+  node.answer(PROPS, null);
   // Both nodes at the same head: the twin makes the same blocks.
   while (twin.head() < node.head()) twin.produceBlock();
 });
 
 const HISTORY = 'account_history.get_account_history';
+const PROPS = 'database_api.get_dynamic_global_properties';
 
 function settings(filterByAuthor: string, on = true): string {
   return JSON.stringify({
@@ -293,6 +295,29 @@ describe('the background task', () => {
     await host.check();
     expect(seen(host).slice(0, 3)).toEqual((await pageNotices(events)).slice(0, 3));
   });
+
+  test.each([
+    ['a text', '100'],
+    ['negative', -1],
+    ['a fraction', 1.5],
+    ['beyond exact integers', 2 ** 53],
+    ['missing', undefined],
+  ])(
+    'a node whose head is %s is given up: nothing is told or marked, and the next run tells it',
+    async (_case, head) => {
+      const host = hostFollowing(alone);
+      await host.check();
+      const mark = host.kv.get(TOLD_KEY);
+      const events = await produceEvents(await newestSeq(), 1);
+      node.answer(PROPS, () => ({ head_block_number: head }));
+      await host.check();
+      expect(host.notices).toEqual([]);
+      expect(host.kv.get(TOLD_KEY)).toBe(mark);
+      node.answer(PROPS, null);
+      await host.check();
+      expect(seen(host).slice(0, 3)).toEqual(pageNotices(events).slice(0, 3));
+    },
+  );
 
   test('what the page told live, the task does not tell again, and the reverse', async () => {
     const host = hostFollowing(alone);
