@@ -315,7 +315,7 @@ describe('the background task', () => {
       expect(host.kv.get(TOLD_KEY)).toBe(mark);
       node.answer(PROPS, null);
       await host.check();
-      expect(seen(host).slice(0, 3)).toEqual(pageNotices(events).slice(0, 3));
+      expect(seen(host).slice(0, 3)).toEqual((await pageNotices(events)).slice(0, 3));
     },
   );
 
