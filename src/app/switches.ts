@@ -29,25 +29,13 @@ function setSwitch(label: HTMLElement, on: boolean): void {
   if (box) box.checked = on;
 }
 
-export function checkSetting(label: HTMLElement): void {
-  setSwitch(label, true);
-}
-
-export function uncheckSetting(label: HTMLElement): void {
-  setSwitch(label, false);
-}
-
-export function checkAllSetting(app: App): void {
-  for (const label of app.els.switchLabels) checkSetting(label);
-}
-
-export function uncheckAllSetting(app: App): void {
-  for (const label of app.els.switchLabels) uncheckSetting(label);
+function setAll(app: App, on: boolean): void {
+  for (const label of app.els.switchLabels) setSwitch(label, on);
 }
 
 /** What the master switch turned off does, stored at once: every switch off. */
 export function turnNoticesOff(app: App): void {
-  uncheckAllSetting(app);
+  setAll(app, false);
   saveSettings(app);
 }
 
@@ -59,31 +47,24 @@ function master(app: App): HTMLElement | undefined {
   return app.els.switchLabels.find((label) => !label.classList.contains(SUBLIST_CLASS));
 }
 
-/** True when no channel switch is on (judged by the labels' state class). */
-export function isTotalNotificationShouldBeUnchecked(app: App): boolean {
-  return !channels(app).some((label) => label.classList.contains('checked'));
+/** True when a channel switch is on (judged by the labels' state class). */
+function anyChannelOn(app: App): boolean {
+  return channels(app).some((label) => label.classList.contains('checked'));
 }
 
 /**
  * A tap on a switch label: the master sets all four, a channel drives the master. Turning the
  * master on is a moment the notice permission may be asked for (`askPermission`).
  */
-export function onSwitchTap(app: App, label: HTMLElement, askPermission: () => void): void {
+function onSwitchTap(app: App, label: HTMLElement, askPermission: () => void): void {
   const main = master(app);
   const on = label.classList.contains('checked');
   if (label === main) {
-    if (on) uncheckAllSetting(app);
-    else {
-      checkAllSetting(app);
-      askPermission();
-    }
+    setAll(app, !on);
+    if (!on) askPermission();
   } else {
-    if (on) uncheckSetting(label);
-    else checkSetting(label);
-    if (main) {
-      if (isTotalNotificationShouldBeUnchecked(app)) uncheckSetting(main);
-      else checkSetting(main);
-    }
+    setSwitch(label, !on);
+    if (main) setSwitch(main, anyChannelOn(app));
   }
   saveSettings(app);
 }
@@ -94,8 +75,7 @@ const FIELDS: (keyof Settings)[] = ['isTotalNotifyOn', 'isAlertNotify', 'isBeepN
 export function restoreSwitches(app: App, record: Settings): void {
   app.els.switchLabels.forEach((label, i) => {
     const field = FIELDS[i];
-    if (field && record[field] === true) checkSetting(label);
-    else uncheckSetting(label);
+    setSwitch(label, field !== undefined && record[field] === true);
   });
 }
 
