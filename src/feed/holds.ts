@@ -2,7 +2,7 @@
 // catches up, holds them and builds only the newest of each feed, laid out a task at a time.
 
 import type { RowCells, RowSource } from './cells.ts';
-import { FEED_CAP, type Place } from './placement.ts';
+import { addWithinCap, FEED_CAP, type Place } from './placement.ts';
 import { buildRow } from './row-element.ts';
 
 /**
@@ -132,10 +132,8 @@ export function createHolds(place: Place): Holds {
           waiting = [];
           pending.set(feed, waiting);
         }
-        waiting.push(cells);
-        // Older rows would be pushed out by the cap before anyone could see them: they are
-        // dropped a feed's worth at a time, and never built.
-        if (waiting.length >= 2 * FEED_CAP) waiting.splice(0, waiting.length - FEED_CAP);
+        // Rows the cap would push out before anyone could see them are never built.
+        addWithinCap(waiting, cells);
         return;
       }
       layOutDeferred();

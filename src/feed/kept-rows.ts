@@ -3,7 +3,7 @@
 
 import type { ChainPosition } from '../chain-data/operations.ts';
 import type { RowSource } from './cells.ts';
-import { FEED_CAP } from './placement.ts';
+import { addWithinCap, FEED_CAP } from './placement.ts';
 import type { WrittenRow } from './types.ts';
 
 export interface KeptRows {
@@ -27,9 +27,7 @@ export function createKeptRows(): KeptRows {
     note(feed, cells, at) {
       const keeping = kept.get(feed);
       if (keeping === undefined) return;
-      keeping.push({ cells, at });
-      // Rows older than a feed's worth of newer ones can never show again.
-      if (keeping.length >= 2 * FEED_CAP) keeping.splice(0, keeping.length - FEED_CAP);
+      addWithinCap(keeping, { cells, at });
     },
 
     take(feed) {

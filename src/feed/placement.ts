@@ -8,6 +8,15 @@ import type { TimeKeeper } from './types.ts';
 export const FEED_CAP = 75;
 export const FULL_CLASS = 'full-with-the-content';
 
+/**
+ * Adds `row` to a list of rows waiting for a feed, oldest first. Rows older than a feed's worth
+ * of newer ones can never show again: they are dropped a feed's worth at a time.
+ */
+export function addWithinCap<T>(list: T[], row: T): void {
+  list.push(row);
+  if (list.length >= 2 * FEED_CAP) list.splice(0, list.length - FEED_CAP);
+}
+
 /** Puts `newestFirst` at the top of `feed`, or right below `after` when that is a row of the feed. */
 export type Place = (feed: HTMLElement, newestFirst: HTMLElement[], after?: Element | null) => void;
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fakeStore, settingsRecord, startTestApp } from '../../test/support/app.ts';
+import { liveEvent, noticesTold } from '../../test/support/rows.ts';
 import { matchesFilter } from '../chain-data/operations.ts';
 import { SETTINGS_KEY } from '../config/settings-record.ts';
 import { processEvent } from './process-event.ts';
@@ -31,10 +32,6 @@ function setup(filter = 'anna') {
   return { app, platform, store, log, flush };
 }
 
-let transactions = 0;
-/** A live event's options: each at a place of its own in the chain. */
-const live = () => ({ at: { block: 1000, trx: ++transactions, op: 0 } });
-
 const rowsOf = (feed: HTMLElement) => feed.querySelectorAll(':scope > .b-row').length;
 
 beforeEach(() => vi.useFakeTimers());
@@ -43,10 +40,10 @@ afterEach(() => vi.useRealTimers());
 describe('processEvent', () => {
   test('a live event of the followed account: a row in each feed, then its notice', async () => {
     const { app, log, flush } = setup('anna');
-    processEvent(app, 'vote', vote('anna'), '2026-12-23T12:00:00', live());
+    processEvent(app, 'vote', vote('anna'), '2026-12-23T12:00:00', liveEvent());
     flush();
     // The notice goes out once the task that handed the event over has ended.
-    await Promise.resolve();
+    await noticesTold();
     expect(log.slice(0, 2).sort()).toEqual(['main row', 'user row']);
     expect(log.slice(2)).toEqual(['notice: Vantrel - апвот']);
     expect(rowsOf(app.els.logUser)).toBe(1);
@@ -55,7 +52,7 @@ describe('processEvent', () => {
 
   test('a live event of another account: only the main row, and the logo winks', () => {
     const { app } = setup('anna');
-    processEvent(app, 'vote', vote('boris'), '2026-12-23T12:00:00', live());
+    processEvent(app, 'vote', vote('boris'), '2026-12-23T12:00:00', liveEvent());
     expect(rowsOf(app.els.logUser)).toBe(0);
     expect(rowsOf(app.els.logMain)).toBe(1);
     expect(app.els.logoOpen.hidden).toBe(true);
@@ -75,7 +72,7 @@ describe('processEvent', () => {
     'an operation named %s has no formatter: nothing happens',
     (name) => {
       const { app } = setup();
-      processEvent(app, name, {}, '2026-12-23T12:00:00', live());
+      processEvent(app, name, {}, '2026-12-23T12:00:00', liveEvent());
       expect(rowsOf(app.els.logMain)).toBe(0);
       expect(app.els.logoOpen.hidden).toBe(false);
     },
@@ -83,7 +80,7 @@ describe('processEvent', () => {
 
   test('an event its formatter gives no row for: nothing in either feed and no wink', () => {
     const { app } = setup();
-    processEvent(app, 'vote', vote('anna', 'much'), '2026-12-23T12:00:00', live());
+    processEvent(app, 'vote', vote('anna', 'much'), '2026-12-23T12:00:00', liveEvent());
     expect(rowsOf(app.els.logUser)).toBe(0);
     expect(rowsOf(app.els.logMain)).toBe(0);
     expect(app.els.logoOpen.hidden).toBe(false);
@@ -92,7 +89,7 @@ describe('processEvent', () => {
   test('the record another page saves counts from the next event on', () => {
     const { app, store } = setup('anna');
     store.writeElsewhere(SETTINGS_KEY, settingsRecord('boris'));
-    processEvent(app, 'vote', vote('boris'), '2026-12-23T12:00:00', live());
+    processEvent(app, 'vote', vote('boris'), '2026-12-23T12:00:00', liveEvent());
     expect(app.settings.current()?.filterByAuthor).toBe('boris');
     expect(rowsOf(app.els.logUser)).toBe(1);
   });
@@ -102,7 +99,7 @@ describe('processEvent', () => {
     ['2026-12-23T23:59:59', '2026-12-23T23:59:59.000Z'],
   ])('the node time %s reads as UTC: %s', (time, instant) => {
     const { app } = setup();
-    processEvent(app, 'vote', vote('x'), time, live());
+    processEvent(app, 'vote', vote('x'), time, liveEvent());
     expect(app.els.logMain.querySelector('.b-row__item__time')?.getAttribute('title')).toBe(instant);
   });
 });
@@ -111,9 +108,9 @@ describe('logo wink', () => {
   test('two live events 50 ms apart give one wink, over 200 ms after the first', () => {
     const { app } = setup();
     const { logoOpen, logoClose } = app.els;
-    processEvent(app, 'vote', vote('x'), '2026-12-23T12:00:00', live());
+    processEvent(app, 'vote', vote('x'), '2026-12-23T12:00:00', liveEvent());
     vi.advanceTimersByTime(50);
-    processEvent(app, 'vote', vote('y'), '2026-12-23T12:00:00', live());
+    processEvent(app, 'vote', vote('y'), '2026-12-23T12:00:00', liveEvent());
     vi.advanceTimersByTime(WINK_MS - 51);
     expect(logoOpen.hidden).toBe(true);
     vi.advanceTimersByTime(1);

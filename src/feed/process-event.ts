@@ -59,9 +59,11 @@ export function processEvent(
   const fields = isObject(data) ? data : {};
   if (!givesRow(name, fields)) return;
   const cells = rowBuilder(formatter, app.ranking.current(), fields, time, Date.now());
-  // The followed account's row first, then its notice, then the main feed's row.
+  // The followed account's row and its notice, then the main feed's row; the notice goes out
+  // once the task that handed the event over has ended.
   if (concernsFollowed(app.settings.current()?.filterByAuthor, name, fields)) {
     app.feeds.writeRow(cells, app.els.logUser, at);
+    // Only a live event, one with its place in the chain, raises a notice.
     const notice = at === undefined ? undefined : noticeOf(name, fields);
     if (notice !== undefined && at !== undefined) app.notices.tell(notice.kind, notice.fields, at);
   }

@@ -1,6 +1,7 @@
 // Test helpers for the row formatters: an app started on the real page with the real
 // formatters and notices, and a reading of a laid-out row as a person sees it.
 
+import type { ChainPosition } from '../../src/chain-data/operations.ts';
 import { SETTINGS_KEY } from '../../src/config/settings-record.ts';
 import { processEvent } from '../../src/feed/process-event.ts';
 import { fakeStore, settingsRecord, startTestApp, type TestApp } from './app.ts';
@@ -27,14 +28,17 @@ export function follow(test: TestApp, filter: string, notifyOn = true): void {
   test.app.settings.write(JSON.parse(settingsRecord(filter, notifyOn)));
 }
 
-/** The block of the live test events; each event is a transaction of its own in it. */
-export const LIVE_BLOCK = 1000;
 let liveTransactions = 0;
 
-/** A live event, a transaction of its own; its notice goes out once this task has ended. */
-export function live(test: TestApp, name: string, data: unknown): void {
+/** The options of a live event at a place of its own: the next transaction of one block. */
+export function liveEvent(): { at: ChainPosition } {
   liveTransactions += 1;
-  processEvent(test.app, name, data, NODE_TIME, { at: { block: LIVE_BLOCK, trx: liveTransactions, op: 0 } });
+  return { at: { block: 1000, trx: liveTransactions, op: 0 } };
+}
+
+/** A live event; its notice goes out once this task has ended. */
+export function live(test: TestApp, name: string, data: unknown): void {
+  processEvent(test.app, name, data, NODE_TIME, liveEvent());
 }
 
 /** Lets the notices of the live events handed over so far go out. */
